@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// Dates and times are the phone's local ones: every test runs in one fixed zone.
+process.env.TZ = 'Asia/Jakarta';
+
 export default defineConfig({
   test: {
     projects: [

@@ -57,8 +57,9 @@ export interface AlertDialog {
   alert(text: string): Promise<void>;
 }
 
+/** Opens an address outside the app; target and options are the native browser's, ignored on the web. */
 export interface SystemBrowser {
-  open(url: string): void;
+  open(url: string, target: string, options: string): void;
 }
 
 export interface AppExit {

@@ -1,0 +1,14 @@
+import type { HttpClient, HttpRequest } from '../shell/platform';
+import { failure, success, type Outcome } from './outcome';
+
+/** One request: a 2xx answer is the only success, and no answer at all is a failure too. */
+export async function exchange(http: HttpClient, request: HttpRequest): Promise<Outcome<string>> {
+  let response;
+  try {
+    response = await http.send(request);
+  } catch (e) {
+    return failure(`no answer: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (response.status < 200 || response.status > 299) return failure(`HTTP ${response.status}`);
+  return success(response.body);
+}

@@ -1,0 +1,25 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../shell/platform';
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+
+/** The browser's fetch behind the HttpClient seam; a time-out counts as no answer. */
+export function createFetchHttpClient(timeoutMs = DEFAULT_TIMEOUT_MS): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      try {
+        const response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          credentials: 'omit',
+          signal: abort.signal,
+        });
+        return { status: response.status, body: await response.text() };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

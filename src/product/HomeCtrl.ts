@@ -1,0 +1,149 @@
+// The home screen: scan a package's code, look it up, mark a first scan, show the verdict.
+import { lookupProductCode, markFirstScan, type BackendApi, type ProductRecord } from '../backend/records';
+import { startVisitTracker } from '../account/visitTracker';
+import { StoreKey } from '../shell/deviceStore';
+import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
+import type { MakeState } from '../shell/makeState';
+import type { AlertDialog, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../shell/platform';
+
+export type Verdict = { initial: true } | { original: true } | { scanned: true } | { notfound: true };
+
+export interface ScannedText {
+  produk?: string;
+  tgl?: string;
+  time?: string;
+}
+
+export interface Starter {
+  text: Verdict & Partial<Record<'initial' | 'original' | 'scanned' | 'notfound', boolean>>;
+  palsu?: Partial<ProductRecord>;
+  scantext?: ScannedText;
+  tracker: number;
+}
+
+export interface HomeDeps {
+  api: BackendApi;
+  store: DeviceStore;
+  clock: Clock;
+  scanner: Scanner;
+  alerts: AlertDialog;
+  browser: SystemBrowser;
+  debug: DebugConsole;
+  nav: { clearCache(): void; clearHistory(): void };
+  guideUrl: string;
+  makeState: MakeState;
+  alive: () => boolean;
+}
+
+export const SCAN_OPTIONS: Readonly<ScanOptions> = {
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  torchOn: false,
+  saveHistory: false,
+  prompt: 'Taruh QR Code di Area Foto',
+  resultDisplayDuration: 500,
+  orientation: 'portrait',
+  disableAnimations: true,
+  disableSuccessBeep: false,
+};
+
+/** A status given as a number or as a text that reads as one; anything else is no status. */
+export function readStatus(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+export function HomeCtrl(deps: HomeDeps) {
+  const starter = deps.makeState<Starter>({ text: { initial: true }, tracker: 0 });
+  // Each check gets a tag; answers of a check that a later scan has overtaken are not shown.
+  let latestCheck = 0;
+
+  const showsCheck = (tag: number) => tag === latestCheck && deps.alive();
+
+  async function cekInPalsu(result: { text: string }): Promise<void> {
+    const code = result.text;
+    const tag = ++latestCheck;
+    starter.palsu = {};
+    starter.text = { initial: true };
+    starter.scantext = {};
+
+    const lookup = await lookupProductCode(deps.api, code);
+    if (!lookup.ok) {
+      deps.debug.log(`Cek Produk Error ${lookup.error}`);
+      return;
+    }
+    const record = lookup.value[0];
+    if (!record) {
+      if (showsCheck(tag)) starter.text = { notfound: true };
+      return;
+    }
+    const status = readStatus(record.print_produk_status);
+    if (status === 1) {
+      const now = deps.clock.now();
+      const marked = await markFirstScan(deps.api, String(record.print_produk_id), {
+        print_produk_status: 2,
+        print_produk_scan: deps.store.get(StoreKey.userId) ?? null,
+        print_produk_scandate: storageDate(now),
+        print_produk_scantime: timeProtocol(now),
+      });
+      if (!marked.ok) {
+        deps.debug.log(`Update Produk Error ${marked.error}`);
+        return;
+      }
+      if (!showsCheck(tag)) return;
+      starter.palsu = record;
+      starter.text = { original: true };
+      deps.nav.clearCache();
+      deps.nav.clearHistory();
+    } else if (status === 2) {
+      if (!showsCheck(tag)) return;
+      starter.text = { scanned: true };
+      starter.scantext = {
+        produk: record.print_produk_nama ?? undefined,
+        tgl: record.print_produk_scandate ? dateProtocol(record.print_produk_scandate) : undefined,
+        time: record.print_produk_scantime ?? undefined,
+      };
+    }
+  }
+
+  async function openBarcodePalsu(): Promise<void> {
+    const outcome = await deps.scanner.scan({ ...SCAN_OPTIONS });
+    switch (outcome.kind) {
+      case 'read':
+        await cekInPalsu({ text: outcome.text });
+        return;
+      case 'cancelled':
+        await deps.alerts.alert('Cancel Scanner');
+        starter.text = { initial: true };
+        return;
+      case 'failed':
+        await deps.alerts.alert('Scanning failed: ' + outcome.error);
+        return;
+    }
+  }
+
+  function petunjukLink(): void {
+    deps.browser.open(deps.guideUrl, '_system', 'location=yes');
+  }
+
+  let trackerStarted = false;
+  /** Once per build of the screen. */
+  function sendTracker(): Promise<void> {
+    if (trackerStarted || starter.tracker !== 0) return Promise.resolve();
+    trackerStarted = true;
+    return startVisitTracker({ ...deps, counter: starter });
+  }
+
+  /** Called once the page has shown, so that the first tap does not wait for the decoder. */
+  function prefetchScanner(): void {
+    deps.scanner.prefetch?.();
+  }
+
+  const tracking = sendTracker();
+
+  return { starter, openBarcodePalsu, cekInPalsu, petunjukLink, sendTracker, prefetchScanner, tracking };
+}
+
+export type HomeCtrlInstance = ReturnType<typeof HomeCtrl>;

@@ -1,0 +1,25 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { checkSettings } from './src/shell/settingsCheck';
+
+export default defineConfig(({ command, mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
+  try {
+    checkSettings(env);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw new Error(`Cannot ${command === 'build' ? 'build' : 'serve'} the app: ${message}`);
+  }
+  return {
+    base: './',
+    plugins: [vue()],
+    build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+    worker: { format: 'es' },
+  };
+});
+
+function pickViteEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v;
+  return out;
+}
