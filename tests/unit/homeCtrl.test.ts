@@ -1,0 +1,256 @@
+import { describe, expect, it } from 'vitest';
+import { HomeCtrl, SCAN_OPTIONS } from '../../src/product/HomeCtrl';
+import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { plainState } from '../../src/shell/makeState';
+import type { ScanOutcome, Scanner } from '../../src/shell/platform';
+import { FakeHttp, fixedClock, jsonBody, recordingAlerts, recordingDebug, settle } from './support/fakes';
+
+const PRODUCT = {
+  print_produk_id: 31,
+  print_produk_code: 'VTA-0031',
+  print_produk_status: 1,
+  print_produk_nama: 'Kopi Susu Gula Aren',
+  print_produk_kodeproduksi: 'KP-2026-07',
+  print_produk_expired: '2027-06-30',
+  print_produk_scan: null,
+  print_produk_scandate: null,
+  print_produk_scantime: null,
+};
+
+function scannerOf(outcomes: ScanOutcome[]): Scanner & { opened: unknown[] } {
+  const opened: unknown[] = [];
+  return { opened, scan: async (options) => (opened.push(options), outcomes.shift()!) };
+}
+
+/** A home screen whose visit tracker has been answered, so that only the check's requests remain. */
+async function home(options: { outcomes?: ScanOutcome[]; store?: Record<string, string>; alive?: () => boolean } = {}) {
+  const http = new FakeHttp();
+  const store = createMemoryDeviceStore(options.store ?? { user_id: '5' });
+  const clock = fixedClock('2026-03-04T09:05:03+07:00');
+  const debug = recordingDebug();
+  const alerts = recordingAlerts();
+  const scanner = scannerOf(options.outcomes ?? []);
+  const cleared: string[] = [];
+  const opened: unknown[][] = [];
+  const ctrl = HomeCtrl({
+    api: http.api,
+    store,
+    clock,
+    scanner,
+    alerts,
+    debug,
+    browser: { open: (...args) => void opened.push(args) },
+    nav: { clearCache: () => void cleared.push('cache'), clearHistory: () => void cleared.push('history') },
+    guideUrl: 'https://vta.example/petunjuk.html',
+    makeState: plainState,
+    alive: options.alive ?? (() => true),
+  });
+  return { http, store, clock, debug, alerts, scanner, cleared, opened, ctrl, s: ctrl.starter };
+}
+
+async function withTrackerDone(options: Parameters<typeof home>[0] = {}) {
+  const t = await home(options);
+  await t.http.answer(201, '1', 'member_tracker');
+  await t.http.answer(200, '1', 'acc_member');
+  t.http.sent.length = 0;
+  t.debug.lines.length = 0;
+  return t;
+}
+
+describe('the check of a scanned code', () => {
+  it('a first scan: lookup, then the update, then the genuine verdict with the record as fetched', async () => {
+    const { http, ctrl, s, cleared } = await withTrackerDone();
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    expect(s.text).toEqual({ initial: true });
+    const lookup = await http.answerRecords([PRODUCT, { ...PRODUCT, print_produk_id: 99 }], 'print_produk?');
+    expect(lookup.url).toBe('https://api.test/api.php/records/print_produk?filter=print_produk_code,eq,VTA-0031');
+    expect(lookup.headers).toEqual({ 'Cache-Control': 'no-cache' });
+    expect(s.text).toEqual({ initial: true });
+    const update = await http.answer(200, '1', 'print_produk/31');
+    expect(update.method).toBe('PUT');
+    expect(jsonBody(update)).toStrictEqual({
+      print_produk_status: 2,
+      print_produk_scan: '5',
+      print_produk_scandate: '2026-03-04',
+      print_produk_scantime: '9:5:3',
+    });
+    await check;
+    expect(s.text).toEqual({ original: true });
+    expect(s.palsu).toEqual(PRODUCT);
+    expect(cleared).toEqual(['cache', 'history']);
+  });
+
+  it('stamps the first scan with the moment the lookup answered, not the moment of the scan', async () => {
+    const { http, ctrl, clock } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    clock.set('2026-03-04T23:59:59+07:00');
+    await http.answerRecords([PRODUCT]);
+    expect(jsonBody(http.sent[1])).toMatchObject({ print_produk_scandate: '2026-03-04', print_produk_scantime: '23:59:59' });
+  });
+
+  it.each([
+    ['status 2 as a number', 2],
+    ['status 2 as text', '2'],
+  ])('an already scanned code (%s) shows the product and the first scan in display form', async (_n, status) => {
+    const { http, ctrl, s } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: status, print_produk_scandate: '2026-01-09', print_produk_scantime: '7:3:9' }]);
+    expect(s.text).toEqual({ scanned: true });
+    expect(s.scantext).toEqual({ produk: 'Kopi Susu Gula Aren', tgl: '09-01-2026', time: '7:3:9' });
+    expect(http.pendingUrls).toEqual([]);
+  });
+
+  it('a status given as the text 1 is a first scan', async () => {
+    const { http, ctrl, s } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: '1' }]);
+    await http.answer(200, '', 'print_produk/31');
+    expect(s.text).toEqual({ original: true });
+  });
+
+  it('a code with no record is not registered', async () => {
+    const { http, ctrl, s } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: '' });
+    const lookup = await http.answerRecords([]);
+    expect(lookup.url).toMatch(/filter=print_produk_code,eq,$/);
+    expect(s.text).toEqual({ notfound: true });
+  });
+
+  it.each([
+    ['status 0', async (h: FakeHttp) => void (await h.answerRecords([{ ...PRODUCT, print_produk_status: 0 }]))],
+    ['status 3', async (h: FakeHttp) => void (await h.answerRecords([{ ...PRODUCT, print_produk_status: 3 }]))],
+    ['no status', async (h: FakeHttp) => void (await h.answerRecords([{ ...PRODUCT, print_produk_status: null }]))],
+    ['a failed lookup', async (h: FakeHttp) => void (await h.answer(500, 'oops'))],
+    ['no answer', async (h: FakeHttp) => void (await h.drop())],
+    ['an answer without records', async (h: FakeHttp) => void (await h.answer(200, { data: [] }))],
+    ['a failed update', async (h: FakeHttp) => {
+      await h.answerRecords([PRODUCT]);
+      await h.answer(409, '{"error":"already scanned"}');
+    }],
+  ])('%s leaves the initial text, with no alert and no update', async (_n, respond) => {
+    const { http, ctrl, s, alerts, cleared } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await respond(http);
+    expect(s.text).toEqual({ initial: true });
+    expect(alerts.texts).toEqual([]);
+    expect(cleared).toEqual([]);
+    expect(http.pendingUrls).toEqual([]);
+  });
+
+  it('the code text goes out exactly as scanned', async () => {
+    const { http, ctrl } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: ' a&b=c#d+e é\u001d ' });
+    expect(http.sent[0].url).toBe(
+      'https://api.test/api.php/records/print_produk?filter=print_produk_code,eq,%20a%26b%3Dc%23d%2Be%20%C3%A9%1D%20',
+    );
+  });
+
+  it('answers of a check that a later scan overtook are not shown, but its update is still sent', async () => {
+    const { http, ctrl, s } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'first' });
+    void ctrl.cekInPalsu({ text: 'second' });
+    await http.answerRecords([PRODUCT], 'eq,first');
+    const update = await http.answer(200, '', 'print_produk/31');
+    expect(update.method).toBe('PUT');
+    expect(s.text).toEqual({ initial: true });
+    await http.answerRecords([], 'eq,second');
+    expect(s.text).toEqual({ notfound: true });
+  });
+
+  it('a new check empties the panels of the last one at once', async () => {
+    const { http, ctrl, s } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'a' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_scandate: '2026-01-09' }]);
+    void ctrl.cekInPalsu({ text: 'b' });
+    expect(s).toMatchObject({ text: { initial: true }, palsu: {}, scantext: {} });
+  });
+
+  it('a discarded home screen shows nothing and clears nothing', async () => {
+    let alive = true;
+    const { http, ctrl, s, cleared } = await withTrackerDone({ alive: () => alive });
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([PRODUCT]);
+    alive = false;
+    await http.answer(200, '');
+    expect(s.text).toEqual({ initial: true });
+    expect(cleared).toEqual([]);
+  });
+});
+
+describe('the scanner', () => {
+  it('opens with the fixed settings and checks what it read', async () => {
+    const { http, ctrl, scanner } = await withTrackerDone({ outcomes: [{ kind: 'read', text: 'VTA-0031' }] });
+    void ctrl.openBarcodePalsu();
+    await settle();
+    expect(scanner.opened).toEqual([SCAN_OPTIONS]);
+    expect(SCAN_OPTIONS).toMatchObject({ preferFrontCamera: false, torchOn: false, prompt: 'Taruh QR Code di Area Foto', resultDisplayDuration: 500 });
+    expect(http.sent[0].url).toContain('eq,VTA-0031');
+  });
+
+  it('a cancellation alerts and returns to the initial text, leaving the panels\' records', async () => {
+    const { http, ctrl, s, alerts } = await withTrackerDone({ outcomes: [{ kind: 'cancelled' }] });
+    void ctrl.cekInPalsu({ text: 'x' });
+    await http.answerRecords([PRODUCT]);
+    await http.answer(200, '');
+    expect(s.text).toEqual({ original: true });
+    await ctrl.openBarcodePalsu();
+    expect(alerts.texts).toEqual(['Cancel Scanner']);
+    expect(s.text).toEqual({ initial: true });
+    expect(s.palsu).toEqual(PRODUCT);
+  });
+
+  it('a failure alerts with its text and keeps the verdict', async () => {
+    const { http, ctrl, s, alerts } = await withTrackerDone({ outcomes: [{ kind: 'failed', error: 'NotAllowedError: Permission denied' }] });
+    void ctrl.cekInPalsu({ text: 'x' });
+    await http.answerRecords([]);
+    await ctrl.openBarcodePalsu();
+    expect(alerts.texts).toEqual(['Scanning failed: NotAllowedError: Permission denied']);
+    expect(s.text).toEqual({ notfound: true });
+  });
+});
+
+describe('the usage guide', () => {
+  it('opens the guide address outside the app and changes nothing', async () => {
+    const { ctrl, opened, s } = await withTrackerDone();
+    ctrl.petunjukLink();
+    expect(opened).toEqual([['https://vta.example/petunjuk.html', '_system', 'location=yes']]);
+    expect(s.text).toEqual({ initial: true });
+  });
+});
+
+describe('the visit tracker', () => {
+  it('records the visit, then the last visit with the same date and time', async () => {
+    const { http, debug, s, ctrl } = await home();
+    expect(http.pendingUrls).toEqual(['POST https://api.test/api.php/records/member_tracker']);
+    const visit = await http.answer(201, '77');
+    expect(jsonBody(visit)).toStrictEqual({ id_member: '5', tracker_date: '2026-03-04', tracker_time: '9:5:3' });
+    expect(s.tracker).toBe(1);
+    const last = await http.answer(200, '1');
+    expect(last.method).toBe('PUT');
+    expect(last.url).toBe('https://api.test/api.php/records/acc_member/5');
+    expect(jsonBody(last)).toStrictEqual({ last_visit_date: '2026-03-04', last_visit_time: '9:5:3' });
+    await ctrl.tracking;
+    expect(s.tracker).toBe(2);
+    expect(debug.lines).toEqual(['Insert Tracker Success ', 'Update Track OK ']);
+    await ctrl.sendTracker();
+    expect(http.pendingUrls).toEqual([]);
+  });
+
+  it('goes on to the last visit when the visit record failed, and shows nothing either way', async () => {
+    const { http, debug, s, alerts } = await home();
+    await http.answer(500, '');
+    const last = await http.drop();
+    expect(jsonBody(last)).toStrictEqual({ last_visit_date: '2026-03-04', last_visit_time: '9:5:3' });
+    expect(s.tracker).toBe(2);
+    expect(debug.lines).toEqual(['Insert Tracker Failed HTTP 500', 'Update Track Error']);
+    expect(alerts.texts).toEqual([]);
+    expect(s.text).toEqual({ initial: true });
+  });
+
+  it('sends nothing when no member id is stored', async () => {
+    const { http, s } = await home({ store: {} });
+    await settle();
+    expect(http.sent).toEqual([]);
+    expect(s.tracker).toBe(0);
+  });
+});
