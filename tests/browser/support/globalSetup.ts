@@ -1,0 +1,43 @@
+// Builds the app once and starts one backend (a fresh SQLite file and outbox) for every browser test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildApp, freePort, startServer } from './appServer';
+import { findChromium } from './chromium';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    databaseFile: string;
+    outboxDir: string;
+    workDir: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  findChromium();
+  const workDir = mkdtempSync(join(tmpdir(), 'vta-browser-'));
+  const port = await freePort();
+  const appUrl = `http://127.0.0.1:${port}`;
+  const databaseFile = join(workDir, 'vta.sqlite');
+  const outboxDir = join(workDir, 'outbox');
+  await buildApp(join(workDir, 'dist'), appUrl);
+  const server = await startServer(port, {
+    DATABASE_FILE: databaseFile,
+    OUTBOX_DIR: outboxDir,
+    STATIC_DIR: join(workDir, 'dist'),
+    SEED_DEMO: 'false',
+    // Every test signs in from this one client address.
+    CODE_MAIL_LIMIT_PER_CLIENT: '10000',
+  });
+  project.provide('appUrl', appUrl);
+  project.provide('databaseFile', databaseFile);
+  project.provide('outboxDir', outboxDir);
+  project.provide('workDir', workDir);
+  return async () => {
+    await server.stop();
+    if (process.env.KEEP_BROWSER_WORKDIR) console.log(`browser test files kept in ${workDir}`);
+    else rmSync(workDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,59 @@
+// A phone-sized Chromium page on the app, with the fake camera showing a video file of the test's.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, launchArgs } from './chromium';
+
+export const PHONE = { width: 360, height: 740 };
+
+/** One browser per test file: the fake camera plays `videoFile`, reopened at every camera start. */
+export async function launchPhoneBrowser(videoFile: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: launchArgs(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`]),
+  });
+}
+
+export interface PhoneSession {
+  context: BrowserContext;
+  page: Page;
+  /** What the app wrote to its debug console. */
+  debugLines: string[];
+  /** Addresses of every request the page made. */
+  requests: string[];
+}
+
+/**
+ * Opens the app. With `store`, the device store holds those keys before the app starts, as on a
+ * phone where a member signed in earlier. Without `camera`, the camera permission is not granted.
+ */
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  options: { camera?: boolean; store?: Record<string, string> } = {},
+): Promise<PhoneSession> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Asia/Jakarta',
+    locale: 'id-ID',
+  });
+  if (options.camera !== false) await context.grantPermissions(['camera'], { origin: appUrl });
+  const page = await context.newPage();
+  const debugLines: string[] = [];
+  const requests: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'debug') debugLines.push(m.text());
+  });
+  page.on('request', (r) => void requests.push(r.url()));
+  if (options.store) {
+    await page.goto(`${appUrl}/petunjuk.html`);
+    await page.evaluate((entries) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.store);
+  }
+  await page.goto(`${appUrl}/`);
+  return { context, page, debugLines, requests };
+}
