@@ -1,0 +1,458 @@
+import { describe, expect, it } from 'vitest';
+import { LoginCtrl, type DataLogin, type LoginField, type LoginWarning } from '../../src/account/LoginCtrl';
+import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { plainState } from '../../src/shell/makeState';
+import { FakeHttp, jsonBody, recordingDebug, sequenceRandom } from './support/fakes';
+
+// 1000 + 3821 % 9000: the code every controller here draws.
+const CODE = 4821;
+const DRAW = 3821;
+
+const MEMBER = {
+  member_id: 7,
+  member_name: 'Budi Santoso',
+  member_username: 'budi',
+  member_email: 'budi@example.com',
+  member_telepon: '0812-555',
+  member_alamat: 'Jl. Merdeka 1',
+};
+
+/** A device store that also keeps every write, in order. */
+function recordingStore(initial: Record<string, string> = {}) {
+  const inner = createMemoryDeviceStore(initial);
+  const writes: Array<[string, string]> = [];
+  return { ...inner, writes, set: (key: string, value: string) => void (writes.push([key, value]), inner.set(key, value)) };
+}
+
+function login(options: { store?: Record<string, string>; alive?: () => boolean } = {}) {
+  const http = new FakeHttp();
+  const store = recordingStore(options.store);
+  const debug = recordingDebug();
+  const moves: unknown[][] = [];
+  const ctrl = LoginCtrl({
+    api: http.api,
+    store,
+    random: sequenceRandom([DRAW]),
+    debug,
+    nav: { go: (...args) => void moves.push(args) },
+    makeState: plainState,
+    alive: options.alive ?? (() => true),
+  });
+  return { http, store, debug, moves, ctrl, d: ctrl.dataLogin };
+}
+
+type Login = ReturnType<typeof login>;
+
+/** The message lines on show, in the page's order. */
+const lines = (w: LoginWarning) =>
+  (['loading', 'usernameNotFound', 'complete', 'emailError', 'wrongCode', 'createError'] as const).filter((f) => w[f]);
+
+/** What the page shows, by the layout rules of the sign-in screen. */
+function screen(d: DataLogin) {
+  const mode = d.control.code ? 'code' : d.control.login ? 'signin' : 'daftar';
+  return { mode, actions: !d.warning.loading, lines: lines(d.warning) };
+}
+
+const HOME = [['tabs.home', { rebuild: true }]];
+const form = (request: { body?: string }) => Object.fromEntries(new URLSearchParams(request.body ?? ''));
+
+/** Signs in as `budi`; the code mail is left unanswered. */
+async function toCodeBySignIn(t: Login = login()) {
+  t.ctrl.showLogin();
+  t.ctrl.setField('member_username', 'budi');
+  const flow = t.ctrl.doLoginVoranta();
+  await t.http.answerRecords([MEMBER], 'acc_member');
+  return { ...t, flow };
+}
+
+/** Registers with name, username and e-mail only; the code mail is left unanswered. */
+async function toCodeByRegistration(t: Login = login()) {
+  t.ctrl.setField('member_name', 'Budi Santoso');
+  t.ctrl.setField('member_username', 'budi');
+  t.ctrl.setField('member_email', 'budi@example.com');
+  const flow = t.ctrl.doDaftar();
+  await t.http.answer(201, '42', 'acc_member');
+  return { ...t, flow };
+}
+
+describe('building the screen', () => {
+  it.each([
+    ['1', true],
+    [' 1 ', true],
+    ['01', true],
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1x', false],
+    ['true', false],
+  ])('with %j under the verified mark, goes home: %s', (mark, goes) => {
+    const t = login({ store: mark === undefined ? {} : { 'vex-logs': mark } });
+    expect(t.moves).toEqual(goes ? HOME : []);
+    expect(t.http.sent).toEqual([]);
+  });
+
+  it('opens on the registration form with no message', () => {
+    const { d } = login();
+    expect(screen(d)).toEqual({ mode: 'daftar', actions: true, lines: [] });
+  });
+});
+
+describe('the fields', () => {
+  it('hand over their text trimmed, a field of blanks as empty, and keep the typed text for the page', () => {
+    const { ctrl, d } = login();
+    ctrl.setField('member_name', '  Budi  Santoso ');
+    ctrl.setField('member_alamat', '   ');
+    expect(d.input).toEqual({ member_name: 'Budi  Santoso', member_alamat: '' });
+    expect(d.typed).toEqual({ member_name: '  Budi  Santoso ', member_alamat: '   ' });
+  });
+
+  it('the e-mail field has no value while its text is not a valid address', () => {
+    const { ctrl, d } = login();
+    ctrl.setField('member_email', 'budi@');
+    expect(d.input.member_email).toBeUndefined();
+    ctrl.setField('member_email', ' budi@example.com ');
+    expect(d.input.member_email).toBe('budi@example.com');
+  });
+
+  it('the switch links change the form, empty every field and leave a message on show', async () => {
+    const { ctrl, d } = login();
+    await ctrl.doDaftar();
+    expect(d.warning).toEqual({ complete: true });
+    ctrl.setField('member_name', 'Budi');
+    ctrl.showLogin();
+    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: ['complete'] });
+    expect(d.input).toEqual({});
+    expect(d.typed).toEqual({});
+    ctrl.setField('member_username', 'budi');
+    ctrl.showDaftar();
+    expect(screen(d).mode).toBe('daftar');
+    expect(d.input).toEqual({});
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['never typed', undefined],
+    ['blanks alone', '   '],
+  ])('with the username %s shows the fill-in line and sends nothing', async (_, text) => {
+    const { ctrl, d, http } = login();
+    ctrl.showLogin();
+    if (text !== undefined) ctrl.setField('member_username', text);
+    await ctrl.doLoginVoranta();
+    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: ['complete'] });
+    expect(http.sent).toEqual([]);
+  });
+
+  it('looks the trimmed username up, encoded, with the read header, hiding the controls meanwhile', async () => {
+    const { ctrl, d, http } = login();
+    ctrl.showLogin();
+    ctrl.setField('member_username', '  budi & co ');
+    void ctrl.doLoginVoranta();
+    expect(screen(d)).toEqual({ mode: 'signin', actions: false, lines: ['loading'] });
+    expect(http.sent[0].url).toBe('https://api.test/api.php/records/acc_member?filter=member_username,eq,budi%20%26%20co');
+    expect(http.sent[0].method).toBe('GET');
+    expect(http.sent[0].headers).toEqual({ 'Cache-Control': 'no-cache' });
+  });
+
+  it.each([
+    ['no record', (h: FakeHttp) => h.answerRecords([])],
+    ['an error status', (h: FakeHttp) => h.answer(500, 'oops')],
+    ['no answer', (h: FakeHttp) => h.drop()],
+  ])('%s: "Username Not Found", the form keeps the username and writes nothing', async (_, answer) => {
+    const { ctrl, d, http, store } = login();
+    ctrl.showLogin();
+    ctrl.setField('member_username', 'budi');
+    const flow = ctrl.doLoginVoranta();
+    await answer(http);
+    await flow;
+    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: ['usernameNotFound'] });
+    expect(d.typed.member_username).toBe('budi');
+    expect(store.writes).toEqual([]);
+    expect(http.pendingUrls).toEqual([]);
+  });
+
+  it('a found member: details written from the first record, code entry at once, then the code mail', async () => {
+    const t = login({ store: { alamat: 'kept from before' } });
+    t.ctrl.showLogin();
+    t.ctrl.setField('member_username', 'budi');
+    void t.ctrl.doLoginVoranta();
+    await t.http.answerRecords([{ ...MEMBER, member_telepon: null }, { ...MEMBER, member_id: 8, member_email: 'other@example.com' }]);
+
+    expect(t.store.writes).toEqual([
+      ['email', 'budi@example.com'],
+      ['name', 'Budi Santoso'],
+      ['username', 'budi'],
+      ['user_id', '7'],
+      ['telepon', ''],
+    ]);
+    expect(t.store.get('alamat')).toBe('kept from before');
+    // The Enter button does not wait for the code mail.
+    expect(screen(t.d)).toEqual({ mode: 'code', actions: true, lines: [] });
+    expect(t.d.input).toEqual({});
+
+    const mail = t.http.sent[1];
+    expect(mail.url).toBe('https://api.test/tes2.php');
+    expect(mail.body).toBe(`email_to=budi%40example.com&kode=${CODE}`);
+    expect(t.store.get('vex-logs')).toBeUndefined();
+  });
+
+  it.each([
+    ['succeeds', 200, []],
+    ['fails', 500, ['emailError']],
+  ])('the code mail %s: the line follows and code entry stays with its Enter button', async (_, status, shown) => {
+    const { d, http, flow } = await toCodeBySignIn();
+    await http.answer(status, '', 'tes2.php');
+    await flow;
+    expect(screen(d)).toEqual({ mode: 'code', actions: true, lines: shown });
+  });
+
+  it('the right code marks the member verified and goes home rebuilt, without the registration mail', async () => {
+    const { ctrl, d, http, store, debug, moves } = await toCodeBySignIn();
+    ctrl.setField('kode', String(CODE));
+    await ctrl.doEnter();
+    expect(debug.lines).toContain('Kode Benar');
+    expect(store.get('vex-logs')).toBe('1');
+    expect(moves).toEqual(HOME);
+    expect(d.warning).toEqual({});
+    expect(http.pendingUrls).toEqual(['POST https://api.test/tes2.php']);
+  });
+});
+
+describe('reading the typed code', () => {
+  it.each([
+    [`${CODE}`, true],
+    [`   ${CODE}`, true],
+    [`\t${CODE}`, true],
+    [`000${CODE}`, true],
+    [`+${CODE}`, true],
+    [`${CODE}abc`, true],
+    [`${CODE}.9`, true],
+    [`${CODE} 12`, true],
+    ['48 21', false],
+    [`-${CODE}`, false],
+    [`${CODE}0`, false],
+    ['', false],
+    ['abcd', false],
+    ['+', false],
+    [`x${CODE}`, false],
+  ])('%j matches: %s', async (typed, matches) => {
+    const { ctrl, store, moves, debug } = await toCodeBySignIn();
+    ctrl.setField('kode', typed);
+    await ctrl.doEnter();
+    expect(store.get('vex-logs')).toBe(matches ? '1' : undefined);
+    expect(moves).toEqual(matches ? HOME : []);
+    expect(debug.lines.at(-1)).toBe(matches ? 'Kode Benar' : 'Kode Salah');
+  });
+
+  it('a field never typed into matches nothing', async () => {
+    const { ctrl, moves } = await toCodeBySignIn();
+    await ctrl.doEnter();
+    expect(moves).toEqual([]);
+  });
+});
+
+describe('a wrong code', () => {
+  it('shows the wrong-code line and the Enter button again, keeps the typed code, then the right code goes home', async () => {
+    const { ctrl, d, moves, store } = await toCodeBySignIn();
+    ctrl.setField('kode', '1111');
+    await ctrl.doEnter();
+    expect(screen(d)).toEqual({ mode: 'code', actions: true, lines: ['wrongCode'] });
+    expect(d.typed.kode).toBe('1111');
+    expect(store.get('vex-logs')).toBeUndefined();
+
+    ctrl.setField('kode', String(CODE));
+    await ctrl.doEnter();
+    expect(moves).toEqual(HOME);
+    expect(store.get('vex-logs')).toBe('1');
+  });
+
+  it('leaves a failed code mail line on show beside its own', async () => {
+    const { ctrl, d, http } = await toCodeBySignIn();
+    await http.answer(500, '', 'tes2.php');
+    ctrl.setField('kode', '1111');
+    await ctrl.doEnter();
+    expect(screen(d)).toEqual({ mode: 'code', actions: true, lines: ['emailError', 'wrongCode'] });
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['the name missing', { member_username: 'budi', member_email: 'budi@example.com' }],
+    ['the username of blanks', { member_name: 'Budi', member_username: '   ', member_email: 'budi@example.com' }],
+    ['the e-mail missing', { member_name: 'Budi', member_username: 'budi' }],
+    ['the e-mail without a domain', { member_name: 'Budi', member_username: 'budi', member_email: 'budi@' }],
+    ['the e-mail with a blank inside', { member_name: 'Budi', member_username: 'budi', member_email: 'budi s@example.com' }],
+    ['the e-mail with two at signs', { member_name: 'Budi', member_username: 'budi', member_email: 'a@b@example.com' }],
+  ])('with %s shows the fill-in line, keeps the fields and sends nothing', async (_, fields) => {
+    const { ctrl, d, http } = login();
+    for (const [field, text] of Object.entries(fields)) ctrl.setField(field as LoginField, text);
+    await ctrl.doDaftar();
+    expect(screen(d)).toEqual({ mode: 'daftar', actions: true, lines: ['complete'] });
+    expect(d.typed).toEqual(fields);
+    expect(http.sent).toEqual([]);
+  });
+
+  it.each([
+    ['never typed', {}, {}],
+    ['typed and emptied again', { member_telepon: ['0812', ''], member_alamat: ['Jl. X', ''] }, { member_telepon: '', member_alamat: '' }],
+    ['blanks alone', { member_telepon: ['  '], member_alamat: ['\t'] }, { member_telepon: '', member_alamat: '' }],
+    ['filled in', { member_telepon: [' +62 812 '], member_alamat: ['Jl. Merdeka 1 '] }, { member_telepon: '+62 812', member_alamat: 'Jl. Merdeka 1' }],
+  ] as const)('the optional fields %s: the create body', async (_, typing, optional) => {
+    const { ctrl, d, http } = login();
+    ctrl.setField('member_name', ' Budi Santoso ');
+    ctrl.setField('member_username', 'budi ');
+    ctrl.setField('member_email', 'budi@example.com');
+    for (const [field, texts] of Object.entries(typing)) for (const text of texts) ctrl.setField(field as LoginField, text);
+    void ctrl.doDaftar();
+    expect(screen(d)).toEqual({ mode: 'daftar', actions: false, lines: ['loading'] });
+    const create = http.sent[0];
+    expect(create.method).toBe('POST');
+    expect(create.url).toBe('https://api.test/api.php/records/acc_member');
+    expect(create.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', 'Access-Control-Allow-Origin': '*' });
+    expect(jsonBody(create)).toStrictEqual({
+      member_name: 'Budi Santoso',
+      member_username: 'budi',
+      member_email: 'budi@example.com',
+      member_kode: 0,
+      ...optional,
+    });
+  });
+
+  it.each([
+    ['a bare number', '42', '42'],
+    ['a JSON string', '"m-42"', 'm-42'],
+  ])('a created member (key as %s): details written as sent, code entry with the Enter button hidden until the code mail answers', async (_, body, userId) => {
+    const t = login();
+    t.ctrl.setField('member_name', 'Budi Santoso');
+    t.ctrl.setField('member_username', 'budi');
+    t.ctrl.setField('member_email', 'budi@example.com');
+    const flow = t.ctrl.doDaftar();
+    // Edits made while the create is under way are not what the new record holds.
+    t.ctrl.setField('member_name', 'Someone Else');
+    await t.http.answer(201, body, 'acc_member');
+
+    expect(t.debug.lines).toEqual(['Input Success']);
+    expect(t.store.writes).toEqual([
+      ['email', 'budi@example.com'],
+      ['name', 'Budi Santoso'],
+      ['username', 'budi'],
+      ['telepon', ''],
+      ['alamat', ''],
+      ['user_id', userId],
+    ]);
+    expect(t.d.daftar).toEqual({ proses: true });
+    expect(screen(t.d)).toEqual({ mode: 'code', actions: false, lines: ['loading'] });
+    expect(t.d.input).toEqual({});
+    expect(form(t.http.sent[1])).toEqual({ email_to: 'budi@example.com', kode: String(CODE) });
+
+    await t.http.answer(200, '', 'tes2.php');
+    await flow;
+    expect(screen(t.d)).toEqual({ mode: 'code', actions: true, lines: [] });
+  });
+
+  it.each([
+    ['an error status', (h: FakeHttp) => h.answer(500, 'oops')],
+    ['no answer', (h: FakeHttp) => h.drop()],
+    ['an answer that is no key', (h: FakeHttp) => h.answer(200, '{"records":[]}')],
+  ])('a create ending in %s: the failure goes to the debug console, the connection line shows, and a retry sends again', async (_, fail) => {
+    const { ctrl, d, http, debug, store } = login();
+    ctrl.setField('member_name', 'Budi');
+    ctrl.setField('member_username', 'budi');
+    ctrl.setField('member_email', 'budi@example.com');
+    const first = ctrl.doDaftar();
+    await fail(http);
+    await first;
+    expect(debug.lines).toHaveLength(1);
+    expect(debug.lines[0]).toMatch(/^Daftar Error .+/);
+    expect(screen(d)).toEqual({ mode: 'daftar', actions: true, lines: ['createError'] });
+    expect(d.typed.member_name).toBe('Budi');
+    expect(store.writes).toEqual([]);
+
+    void ctrl.doDaftar();
+    await http.answer(201, '43', 'acc_member');
+    expect(http.sent.map((r) => r.url)).toEqual([
+      'https://api.test/api.php/records/acc_member',
+      'https://api.test/api.php/records/acc_member',
+      'https://api.test/tes2.php',
+    ]);
+    expect(store.get('user_id')).toBe('43');
+    expect(screen(d).mode).toBe('code');
+  });
+
+  it('the right code sends the registration mail from the store, then goes home', async () => {
+    const { ctrl, d, http, store, moves } = await toCodeByRegistration();
+    await http.answer(200, '', 'tes2.php');
+    store.set('name', 'Budi & Ani');
+    ctrl.setField('kode', ` ${CODE}`);
+    void ctrl.doEnter();
+    expect(store.get('vex-logs')).toBe('1');
+    expect(screen(d)).toEqual({ mode: 'code', actions: false, lines: ['loading'] });
+    expect(moves).toEqual([]);
+
+    const mail = await http.answer(200, 'ok', 'tes4.php');
+    expect(mail.body).toBe('email=budi%40example.com&name=Budi%20%26%20Ani&username=budi&telepon=&alamat=');
+    expect(moves).toEqual(HOME);
+    expect(d.warning).toEqual({});
+  });
+
+  it('a failed registration mail: verified already, the Enter button again, and a second Enter goes home without a second mail', async () => {
+    const { ctrl, d, http, store, moves } = await toCodeByRegistration();
+    await http.answer(200, '', 'tes2.php');
+    ctrl.setField('kode', String(CODE));
+    void ctrl.doEnter();
+    await http.answer(503, '', 'tes4.php');
+    expect(screen(d)).toEqual({ mode: 'code', actions: true, lines: ['emailError'] });
+    expect(store.get('vex-logs')).toBe('1');
+    expect(moves).toEqual([]);
+
+    await ctrl.doEnter();
+    expect(moves).toEqual(HOME);
+    expect(http.sent.filter((r) => r.url.endsWith('/tes4.php'))).toHaveLength(1);
+    expect(http.pendingUrls).toEqual([]);
+  });
+
+  it('a wrong code after registration sends no registration mail and keeps it for the right code', async () => {
+    const { ctrl, http, moves } = await toCodeByRegistration();
+    await http.answer(200, '', 'tes2.php');
+    ctrl.setField('kode', '9999');
+    await ctrl.doEnter();
+    expect(http.pendingUrls).toEqual([]);
+    ctrl.setField('kode', String(CODE));
+    void ctrl.doEnter();
+    await http.answer(200, '', 'tes4.php');
+    expect(moves).toEqual(HOME);
+  });
+});
+
+describe('while a step is under way', () => {
+  it('a second tap starts nothing', async () => {
+    const { ctrl, http } = login();
+    ctrl.setField('member_name', 'Budi');
+    ctrl.setField('member_username', 'budi');
+    ctrl.setField('member_email', 'budi@example.com');
+    void ctrl.doDaftar();
+    void ctrl.doDaftar();
+    expect(http.sent).toHaveLength(1);
+  });
+
+  it('Enter does nothing after registration until the code mail has been answered', async () => {
+    const { ctrl, moves, store } = await toCodeByRegistration();
+    ctrl.setField('kode', String(CODE));
+    await ctrl.doEnter();
+    expect(moves).toEqual([]);
+    expect(store.get('vex-logs')).toBeUndefined();
+  });
+
+  it('an answer that arrives after the screen was discarded changes nothing', async () => {
+    let alive = true;
+    const { ctrl, d, http, store } = login({ alive: () => alive });
+    ctrl.showLogin();
+    ctrl.setField('member_username', 'budi');
+    void ctrl.doLoginVoranta();
+    alive = false;
+    await http.answerRecords([MEMBER]);
+    expect(store.writes).toEqual([]);
+    expect(d.warning).toEqual({ loading: true });
+    expect(http.pendingUrls).toEqual([]);
+  });
+});
