@@ -1,7 +1,10 @@
 // Builds each screen's controller with the platform parts it needs.
 import { LoginCtrl } from '../account/LoginCtrl';
+import { ProfileCtrl } from '../account/ProfileCtrl';
 import type { BackendApi } from '../backend/records';
+import { DataCtrl } from '../product/DataCtrl';
 import { HomeCtrl } from '../product/HomeCtrl';
+import { TemuanCtrl } from '../report/TemuanCtrl';
 import type { MakeState } from './makeState';
 import type { Navigator, ScreenFactory } from './navigator';
 import type { AlertDialog, AppExit, Clock, DebugConsole, DeviceStore, RandomSource, Scanner, SystemBrowser } from './platform';
@@ -29,10 +32,12 @@ export function createScreenFactory(platform: AppPlatform, nav: () => Navigator)
         return LoginCtrl(common);
       case 'tabs.home':
         return HomeCtrl({ ...common, guideUrl: platform.settings.guideUrl });
-      case 'tabs.home.temuan':
-      case 'tabs.data':
       case 'tabs.data.profile':
-        return {};
+        return ProfileCtrl(common);
+      case 'tabs.home.temuan':
+        return TemuanCtrl(common);
+      case 'tabs.data':
+        return DataCtrl(common);
     }
   };
 }

@@ -64,7 +64,7 @@ describe('records service requests', () => {
     ['history list', (api: records.BackendApi) => records.listScanHistory(api, '7'),
       `${BASE}/api.php/records/print_produk?filter=print_produk_scan,eq,7&size=20&order=print_produk_id,asc`, READ],
   ])('%s', async (_name, call, url, headers) => {
-    const { request } = await sent(call);
+    const { request } = await sent<unknown>(call);
     expect(request).toEqual({ method: 'GET', url, headers });
   });
 
@@ -80,7 +80,7 @@ describe('records service requests', () => {
     ['report create', (api: records.BackendApi) => records.createReport(api, { temuan_produk: 'Kopi', temuan_userid: null }),
       'POST', `${BASE}/api.php/records/member_temuan`, { temuan_produk: 'Kopi', temuan_userid: null }],
   ])('%s sends a JSON body under the write headers', async (_name, call, method, url, body) => {
-    const { request } = await sent(call, { status: 201, body: '1' });
+    const { request } = await sent<unknown>(call, { status: 201, body: '1' });
     expect({ method: request.method, url: request.url, headers: request.headers }).toEqual({ method, url, headers: WRITE });
     expect(JSON.parse(request.body!)).toStrictEqual(body);
   });

@@ -1,0 +1,80 @@
+// The history screen: the product codes that the signed-in member was first to scan.
+// Built anew on every visit, so each visit asks the records service again.
+import { listScanHistory, type BackendApi, type ProductRecord } from '../backend/records';
+import { StoreKey } from '../shell/deviceStore';
+import type { MakeState } from '../shell/makeState';
+import type { AlertDialog, DebugConsole, DeviceStore } from '../shell/platform';
+import { displayDate } from './displayDate';
+
+export interface DataDeps {
+  api: BackendApi;
+  store: DeviceStore;
+  alerts: AlertDialog;
+  debug: DebugConsole;
+  makeState: MakeState;
+  alive: () => boolean;
+}
+
+export interface DataWarning {
+  loadingState?: boolean;
+}
+
+export interface HistoryData {
+  user: { id?: string };
+  warning: DataWarning;
+  /** The records as the answer lists them; absent until it arrives. */
+  laporan?: ProductRecord[];
+}
+
+/** The member sees this, not the failure itself. */
+export const HISTORY_FAILED_ALERT = 'Data tidak dapat dimuat. Periksa koneksi internet Anda lalu buka tab ini lagi.';
+
+export interface HistoryBox {
+  nama: string;
+  expiredLine: string;
+  scanLine: string;
+}
+
+const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The lines of one record's box; the scan time stays as stored, not zero-padded. */
+export function historyBox(record: ProductRecord): HistoryBox {
+  return {
+    nama: textOf(record.print_produk_nama),
+    expiredLine: 'Expired : ' + displayDate(record.print_produk_expired),
+    scanLine: 'Di Scan Pada: ' + displayDate(record.print_produk_scandate) + ' ' + textOf(record.print_produk_scantime),
+  };
+}
+
+export function DataCtrl(deps: DataDeps) {
+  const data = deps.makeState<HistoryData>({ user: { id: deps.store.get(StoreKey.userId) }, warning: {} });
+
+  async function loadHistory(): Promise<void> {
+    data.warning = { loadingState: true };
+    const memberId = data.user.id;
+    if (!memberId) {
+      // Without a member id no record can name this member as its first scanner; an empty
+      // filter value might match codes that nobody has scanned.
+      deps.debug.log('Data Error no member id');
+      data.warning = {};
+      data.laporan = [];
+      return;
+    }
+    const answer = await listScanHistory(deps.api, memberId);
+    // The screen was left: its record is gone and nothing may show, not even the alert.
+    if (!deps.alive()) return;
+    data.warning = {};
+    if (answer.ok) {
+      data.laporan = answer.value;
+      return;
+    }
+    deps.debug.log(`Data Error ${answer.error}`);
+    void deps.alerts.alert(HISTORY_FAILED_ALERT);
+  }
+
+  const loading = loadHistory();
+
+  return { data, historyBox, loading };
+}
+
+export type DataCtrlInstance = ReturnType<typeof DataCtrl>;
