@@ -1,0 +1,78 @@
+// The backend as one Fastify instance: the built app, the guide page, the records service and the
+// mail relay. Store, mailer and clock come from outside, so that tests can hand in their own.
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { registerCors } from './cors.js';
+import { registerGuide } from './guide.js';
+import type { Mailer } from './mail/mailer.js';
+import { HttpError } from './routes/fields.js';
+import { registerRecordRoutes } from './routes/records.js';
+import { registerRelayRoutes } from './routes/relay.js';
+import { registerStaticApp } from './staticApp.js';
+import type { Store } from './store/types.js';
+
+/** Largest request body taken; the longest report the app can send is far below it. */
+export const BODY_LIMIT = 16 * 1024;
+
+export interface AppOptions {
+  config: Config;
+  store: Store;
+  mailer: Mailer;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** A hop count believes that many proxies in front of the backend, whatever their addresses. */
+function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, store, mailer } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(config.trustProxy),
+  });
+
+  // Bodies arrive as text and each route reads them itself: create and update bodies of the
+  // records service are JSON under a form Content-Type, relay bodies are forms.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      // Details of a server fault stay in the log.
+      if (!(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: error instanceof HttpError ? error.message : 'internal error' });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ error: `body is larger than ${BODY_LIMIT} bytes` });
+    }
+    return reply.code(status).send({ error: error.message ?? 'bad request' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: `no such address: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  registerCors(app, config.appOrigins);
+  registerRecordRoutes(app, store);
+  registerRelayRoutes(app, {
+    store,
+    mailer,
+    makerInbox: config.makerInbox,
+    limits: config.limits,
+    now: options.now ?? Date.now,
+  });
+  registerGuide(app);
+  await registerStaticApp(app, config.staticDir);
+  return app;
+}

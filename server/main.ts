@@ -1,0 +1,70 @@
+// Starts the backend: settings from the environment, the SQLite store, the mailer, then listening.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config.js';
+import { GUIDE_PATH } from './guide.js';
+import { createMailer } from './mail/createMailer.js';
+import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
+import { openSqliteStore } from './store/sqlite.js';
+
+function readConfig(): Config {
+  try {
+    return parseConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`${error.message}\nThe server did not start. See the settings table in the README.`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const store = openSqliteStore(config.databaseFile);
+  const seeded = config.seedDemo ? await seedDemoData(store) : false;
+  const app = await buildApp({
+    config,
+    store,
+    mailer: createMailer(config),
+    logger: { level: config.logLevel },
+  });
+
+  const closeAll = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', closeAll);
+  process.once('SIGTERM', closeAll);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${shownHost === '127.0.0.1' ? 'localhost' : shownHost}:${port}`;
+
+  const relative = (file: string) => path.relative(process.cwd(), file) || '.';
+  const lines = [
+    '',
+    `VTA backend listening on ${url}`,
+    `  app:      ${url}/${existsSync(path.join(config.staticDir, 'index.html')) ? '' : '  (not built yet: run npm run build)'}`,
+    `  guide:    ${url}${GUIDE_PATH}`,
+    `  database: ${relative(config.databaseFile)}${seeded ? ' (new, demo data inserted)' : ''}`,
+    config.smtpUrl
+      ? `  mail:     sent through ${describeSmtpUrl(config.smtpUrl)}`
+      : `  mail:     written to ${relative(config.outboxDir)}/ as .eml files (sign-in codes are read there)`,
+    `  maker inbox: ${config.makerInbox}`,
+  ];
+  const demo = await describeDemoCodes(store);
+  if (demo.length > 0) {
+    lines.push('', `Demo product codes (demo member: username "${DEMO_MEMBER.member_username}"):`, ...demo.map((l) => `  ${l}`));
+  }
+  console.log(lines.join('\n') + '\n');
+}
+
+main().catch((error: unknown) => {
+  console.error('The server could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,45 @@
+// The query of a list request, read from the raw address with ordinary percent-decoding. A plus
+// sign stays a plus sign: the app percent-encodes every character of a searched value, so form
+// decoding (plus as blank) would only corrupt a literal plus from another client.
+import { HttpError } from './fields.js';
+
+export function parseQuery(rawUrl: string): Map<string, string> {
+  const mark = rawUrl.indexOf('?');
+  const params = new Map<string, string>();
+  if (mark < 0) return params;
+  for (const pair of rawUrl.slice(mark + 1).split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const name = decode(equals < 0 ? pair : pair.slice(0, equals));
+    const value = equals < 0 ? '' : decode(pair.slice(equals + 1));
+    if (params.has(name)) throw new HttpError(`query parameter ${name} is given twice`);
+    params.set(name, value);
+  }
+  return params;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpError('query is not validly percent-encoded');
+  }
+}
+
+export interface Filter {
+  column: string;
+  operator: string;
+  /** Everything after the second comma, commas included. */
+  value: string;
+}
+
+export function parseFilter(filter: string): Filter {
+  const first = filter.indexOf(',');
+  const second = first < 0 ? -1 : filter.indexOf(',', first + 1);
+  if (second < 0) throw new HttpError('filter must be written column,eq,value');
+  return {
+    column: filter.slice(0, first),
+    operator: filter.slice(first + 1, second),
+    value: filter.slice(second + 1),
+  };
+}

@@ -1,0 +1,32 @@
+// The built app, served from a folder. The folder may be empty or missing at start (the app not
+// built yet); "/" then says how to build it instead of answering a bare 404.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const NOT_BUILT = `<!doctype html>
+<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>VTA : Original Scanner</title></head>
+<body><h1>Aplikasi belum dibangun</h1>
+<p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds and then starts the server), then reload this page.</p>
+</body></html>
+`;
+
+export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: false,
+    setHeaders(res, filePath) {
+      if (filePath.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+    },
+  });
+
+  app.get('/', (_request, reply) => {
+    if (existsSync(path.join(staticDir, 'index.html'))) {
+      // Hashed bundles may be kept by the browser; the page that names them must be fetched fresh.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });
+    }
+    return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
+  });
+}

@@ -1,0 +1,247 @@
+// SQLite store: one file, created with its folder on first open. Every statement is prepared once
+// and every value is bound as a parameter.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  FirstScan,
+  FirstScanOutcome,
+  HistoryQuery,
+  MemberRecord,
+  MemberSummary,
+  NewMember,
+  NewProduct,
+  NewReport,
+  NewVisit,
+  ProductRecord,
+  Store,
+} from './types.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS acc_member (
+  member_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  member_name TEXT NOT NULL,
+  member_username TEXT NOT NULL,
+  member_email TEXT NOT NULL,
+  member_telepon TEXT,
+  member_alamat TEXT,
+  member_kode INTEGER NOT NULL DEFAULT 0,
+  last_visit_date TEXT,
+  last_visit_time TEXT
+);
+CREATE INDEX IF NOT EXISTS acc_member_username ON acc_member (member_username);
+CREATE INDEX IF NOT EXISTS acc_member_email ON acc_member (member_email COLLATE NOCASE);
+
+CREATE TABLE IF NOT EXISTS print_produk (
+  print_produk_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  print_produk_code TEXT NOT NULL UNIQUE,
+  print_produk_status INTEGER NOT NULL DEFAULT 1,
+  print_produk_scan INTEGER REFERENCES acc_member (member_id),
+  print_produk_scandate TEXT,
+  print_produk_scantime TEXT,
+  print_produk_nama TEXT,
+  print_produk_kodeproduksi TEXT,
+  print_produk_expired TEXT
+);
+CREATE INDEX IF NOT EXISTS print_produk_scanner ON print_produk (print_produk_scan, print_produk_id);
+
+CREATE TABLE IF NOT EXISTS member_tracker (
+  tracker_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id_member INTEGER NOT NULL REFERENCES acc_member (member_id),
+  tracker_date TEXT NOT NULL,
+  tracker_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS member_temuan (
+  temuan_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  temuan_produk TEXT NOT NULL,
+  temuan_nama TEXT NOT NULL,
+  temuan_email TEXT NOT NULL,
+  temuan_phone TEXT NOT NULL,
+  temuan_kota TEXT NOT NULL,
+  temuan_alamat TEXT NOT NULL,
+  temuan_pembelian TEXT NOT NULL,
+  temuan_penjual TEXT NOT NULL,
+  temuan_userid TEXT,
+  temuan_date TEXT NOT NULL,
+  temuan_time TEXT NOT NULL
+);
+`;
+
+const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
+
+/** The lookups the routes make; exported so that a test can check each one uses an index. */
+export const LOOKUP_SQL = {
+  membersByUsername: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_username = ? ORDER BY member_id LIMIT ?`,
+  memberById: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_id = ?`,
+  registeredEmail: 'SELECT 1 FROM acc_member WHERE member_email = ? COLLATE NOCASE LIMIT 1',
+  productsByCode: 'SELECT * FROM print_produk WHERE print_produk_code = ? ORDER BY print_produk_id LIMIT ?',
+  productsScannedByAsc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT ?',
+  productsScannedByDesc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT ?',
+  productById: 'SELECT * FROM print_produk WHERE print_produk_id = ?',
+} as const;
+
+// The status condition makes the first scan a compare-and-set: of overlapping first scans of one
+// code only the first update finds status 1, so only one member is ever stored as the finder.
+const MARK_FIRST_SCAN = `
+UPDATE print_produk
+   SET print_produk_status = 2, print_produk_scan = @memberId,
+       print_produk_scandate = @date, print_produk_scantime = @time
+ WHERE print_produk_id = @productId AND print_produk_status = 1
+   AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = @memberId)`;
+
+/** The SQLite store plus a few helpers for tests and maintenance that routes never use. */
+export interface SqliteStore extends Store {
+  readonly file: string;
+  insertMember(member: NewMember): Promise<number>;
+  getMember(memberId: number): Promise<MemberRecord | undefined>;
+  getProduct(productId: number): Promise<ProductRecord | undefined>;
+  listVisits(memberId: number): Promise<Array<NewVisit & { tracker_id: number }>>;
+  listReports(): Promise<Array<NewReport & { temuan_id: number }>>;
+}
+
+/** Opens (and on first use creates) the database file, its folder and its schema. */
+export function openSqliteStore(file: string): SqliteStore {
+  const absolute = path.resolve(file);
+  mkdirSync(path.dirname(absolute), { recursive: true });
+  const db = new Database(absolute);
+  // WAL lets another process (a test, a maintenance script) read and insert while the server runs.
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+
+  const statements = {
+    membersByUsername: db.prepare<[string, number], MemberSummary>(LOOKUP_SQL.membersByUsername),
+    memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
+    registeredEmail: db.prepare<[string], 1>(LOOKUP_SQL.registeredEmail).pluck(),
+    productsByCode: db.prepare<[string, number], ProductRecord>(LOOKUP_SQL.productsByCode),
+    productsScannedByAsc: db.prepare<[number, number], ProductRecord>(LOOKUP_SQL.productsScannedByAsc),
+    productsScannedByDesc: db.prepare<[number, number], ProductRecord>(LOOKUP_SQL.productsScannedByDesc),
+    productById: db.prepare<[number], ProductRecord>(LOOKUP_SQL.productById),
+    insertMember: db.prepare(
+      `INSERT INTO acc_member (member_name, member_username, member_email, member_telepon, member_alamat, member_kode)
+       VALUES (@member_name, @member_username, @member_email, @member_telepon, @member_alamat, @member_kode)`,
+    ),
+    updateLastVisit: db.prepare(
+      'UPDATE acc_member SET last_visit_date = ?, last_visit_time = ? WHERE member_id = ?',
+    ),
+    memberRecord: db.prepare<[number], MemberRecord>('SELECT * FROM acc_member WHERE member_id = ?'),
+    insertVisit: db.prepare(
+      `INSERT INTO member_tracker (id_member, tracker_date, tracker_time)
+       SELECT @id_member, @tracker_date, @tracker_time WHERE EXISTS (SELECT 1 FROM acc_member WHERE member_id = @id_member)`,
+    ),
+    visits: db.prepare<[number], NewVisit & { tracker_id: number }>(
+      'SELECT * FROM member_tracker WHERE id_member = ? ORDER BY tracker_id',
+    ),
+    markFirstScan: db.prepare(MARK_FIRST_SCAN),
+    insertProduct: db.prepare(
+      `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
+         print_produk_scantime, print_produk_nama, print_produk_kodeproduksi, print_produk_expired)
+       VALUES (@print_produk_code, @print_produk_status, @print_produk_scan, @print_produk_scandate,
+         @print_produk_scantime, @print_produk_nama, @print_produk_kodeproduksi, @print_produk_expired)`,
+    ),
+    countProducts: db.prepare<[], number>('SELECT COUNT(*) FROM print_produk').pluck(),
+    insertReport: db.prepare(
+      `INSERT INTO member_temuan (temuan_produk, temuan_nama, temuan_email, temuan_phone, temuan_kota, temuan_alamat,
+         temuan_pembelian, temuan_penjual, temuan_userid, temuan_date, temuan_time)
+       VALUES (@temuan_produk, @temuan_nama, @temuan_email, @temuan_phone, @temuan_kota, @temuan_alamat,
+         @temuan_pembelian, @temuan_penjual, @temuan_userid, @temuan_date, @temuan_time)`,
+    ),
+    reports: db.prepare<[], NewReport & { temuan_id: number }>('SELECT * FROM member_temuan ORDER BY temuan_id'),
+  };
+
+  const createMember = (member: NewMember): number =>
+    Number(
+      statements.insertMember.run({
+        member_name: member.member_name,
+        member_username: member.member_username,
+        member_email: member.member_email,
+        member_telepon: member.member_telepon ?? null,
+        member_alamat: member.member_alamat ?? null,
+        member_kode: member.member_kode,
+      }).lastInsertRowid,
+    );
+
+  // The outcome of a refused first scan is read in the same transaction as the update, so that
+  // the reason given belongs to the state the update saw.
+  const markFirstScan = db.transaction((productId: number, scan: FirstScan): FirstScanOutcome => {
+    const changed = statements.markFirstScan.run({ productId, ...scan }).changes;
+    if (changed === 1) return 'marked';
+    const product = statements.productById.get(productId);
+    if (!product) return 'no-such-product';
+    if (product.print_produk_status !== 1) return 'already-scanned';
+    return 'no-such-member';
+  });
+
+  return {
+    file: absolute,
+    async findMembersByUsername(username, limit) {
+      return statements.membersByUsername.all(username, limit);
+    },
+    async findMemberById(memberId) {
+      return statements.memberById.get(memberId);
+    },
+    async isRegisteredEmail(email) {
+      return statements.registeredEmail.get(email) !== undefined;
+    },
+    async createMember(member) {
+      return createMember(member);
+    },
+    async insertMember(member) {
+      return createMember(member);
+    },
+    async updateLastVisit(memberId, date, time) {
+      return statements.updateLastVisit.run(date, time, memberId).changes === 1;
+    },
+    async createVisit(visit) {
+      const result = statements.insertVisit.run(visit);
+      return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+    },
+    async findProductsByCode(code, limit) {
+      return statements.productsByCode.all(code, limit);
+    },
+    async findProductsScannedBy(query: HistoryQuery) {
+      const statement = query.descending ? statements.productsScannedByDesc : statements.productsScannedByAsc;
+      return statement.all(query.memberId, query.limit);
+    },
+    async markFirstScan(productId, scan) {
+      return markFirstScan(productId, scan);
+    },
+    async insertProduct(product: NewProduct) {
+      return Number(
+        statements.insertProduct.run({
+          print_produk_code: product.print_produk_code,
+          print_produk_status: product.print_produk_status ?? 1,
+          print_produk_scan: product.print_produk_scan ?? null,
+          print_produk_scandate: product.print_produk_scandate ?? null,
+          print_produk_scantime: product.print_produk_scantime ?? null,
+          print_produk_nama: product.print_produk_nama ?? null,
+          print_produk_kodeproduksi: product.print_produk_kodeproduksi ?? null,
+          print_produk_expired: product.print_produk_expired ?? null,
+        }).lastInsertRowid,
+      );
+    },
+    async countProducts() {
+      return statements.countProducts.get() ?? 0;
+    },
+    async createReport(report) {
+      return Number(statements.insertReport.run(report).lastInsertRowid);
+    },
+    async getMember(memberId) {
+      return statements.memberRecord.get(memberId);
+    },
+    async getProduct(productId) {
+      return statements.productById.get(productId);
+    },
+    async listVisits(memberId) {
+      return statements.visits.all(memberId);
+    },
+    async listReports() {
+      return statements.reports.all();
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

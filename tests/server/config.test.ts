@@ -1,0 +1,159 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, parseConfig, type Env } from '../../server/config.js';
+
+const problemsOf = (env: Env): string[] => {
+  try {
+    parseConfig(env, '/srv/vta');
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+};
+
+describe('settings', () => {
+  it('has the documented defaults, paths taken from the working folder', () => {
+    expect(parseConfig({}, '/srv/vta')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseFile: '/srv/vta/data/vta.sqlite',
+      staticDir: '/srv/vta/dist',
+      smtpUrl: undefined,
+      outboxDir: '/srv/vta/data/outbox',
+      mailFrom: 'VTA Original <no-reply@localhost>',
+      makerInbox: 'maker@localhost',
+      appOrigins: [],
+      limits: { codeMailsPerRecipient: 3, codeMailsPerClient: 10, makerMailsPerClient: 20, windowMs: 15 * 60_000 },
+      trustProxy: undefined,
+      seedDemo: true,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads good values', () => {
+    const config = parseConfig(
+      {
+        PORT: '0',
+        HOST: '::',
+        DATABASE_FILE: '/var/lib/vta/db.sqlite',
+        SMTP_URL: 'smtps://user:pw@mail.example.com:465',
+        MAIL_FROM: 'no-reply@vta.example',
+        APP_ORIGINS: ' https://App.Example.com/ ,capacitor://localhost,http://localhost:5173',
+        CODE_MAIL_WINDOW_MINUTES: '60',
+        TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+        SEED_DEMO: '0',
+      },
+      '/srv/vta',
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      host: '::',
+      databaseFile: '/var/lib/vta/db.sqlite',
+      smtpUrl: 'smtps://user:pw@mail.example.com:465',
+      appOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://localhost:5173'],
+      limits: { windowMs: 3_600_000 },
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      seedDemo: false,
+    });
+    expect(parseConfig({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ PORT: '80.5' }, 'PORT'],
+    [{ HOST: 'local host' }, 'HOST'],
+    [{ HOST: 'http://localhost' }, 'HOST'],
+    [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL'],
+    [{ SMTP_URL: 'http://mail.example.com' }, 'SMTP_URL'],
+    [{ MAIL_FROM: 'VTA <no-reply>' }, 'MAIL_FROM'],
+    [{ MAIL_FROM: 'VTA <a@b.co>\r\nBcc: x@y.co' }, 'MAIL_FROM'],
+    [{ MAIL_FROM: 'a@b.co, c@d.co' }, 'MAIL_FROM'],
+    [{ MAKER_INBOX: 'maker' }, 'MAKER_INBOX'],
+    [{ MAKER_INBOX: 'a@b.co,c@d.co' }, 'MAKER_INBOX'],
+    [{ APP_ORIGINS: 'https://ok.example.com,app.example.com' }, 'APP_ORIGINS'],
+    [{ APP_ORIGINS: 'https://app.example.com/path' }, 'APP_ORIGINS'],
+    [{ APP_ORIGINS: '*' }, 'APP_ORIGINS'],
+    [{ CODE_MAIL_LIMIT_PER_RECIPIENT: '0' }, 'CODE_MAIL_LIMIT_PER_RECIPIENT'],
+    [{ CODE_MAIL_LIMIT_PER_CLIENT: 'many' }, 'CODE_MAIL_LIMIT_PER_CLIENT'],
+    [{ MAKER_MAIL_LIMIT_PER_CLIENT: '1e3' }, 'MAKER_MAIL_LIMIT_PER_CLIENT'],
+    [{ CODE_MAIL_WINDOW_MINUTES: '0' }, 'CODE_MAIL_WINDOW_MINUTES'],
+    [{ CODE_MAIL_WINDOW_MINUTES: '100000' }, 'CODE_MAIL_WINDOW_MINUTES'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
+    [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DATABASE_FILE: 'a\0b' }, 'DATABASE_FILE'],
+  ] as Array<[Env, string]>)('refuses %j, naming %s', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name} `));
+  });
+
+  it('names every bad setting at once and never repeats an SMTP password', () => {
+    const problems = problemsOf({ PORT: 'x', HOST: 'a b', SMTP_URL: 'ftp://user:s3cret@mail.example.com' });
+    expect(problems.map((p) => p.split(' ')[0])).toEqual(['PORT', 'HOST', 'SMTP_URL']);
+    expect(problems.join('\n')).not.toContain('s3cret');
+  });
+});
+
+describe('starting the server', () => {
+  const main = path.resolve('server/main.ts');
+
+  it('stops with a clear message on a bad setting', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: 'abc', MAKER_INBOX: 'nobody' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('PORT must be a whole number from 0 to 65535, got "abc"');
+    expect(run.stderr).toContain('MAKER_INBOX must be one e-mail address');
+    expect(run.stdout).not.toContain('listening');
+  });
+
+  it('creates the database with its folder, inserts the demo codes and prints them', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_FILE: path.join(dir, 'nested', 'folder', 'vta.sqlite'),
+        STATIC_DIR: path.join(dir, 'dist'),
+        OUTBOX_DIR: path.join(dir, 'outbox'),
+        LOG_LEVEL: 'error',
+      },
+    });
+    try {
+      const output = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('VTA-PALSU-0000')) resolve(text);
+        });
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${text}`)));
+      });
+      const base = /listening on (http:\/\/localhost:\d+)/.exec(output)?.[1];
+      expect(base).toBeDefined();
+      expect(output).toContain('(not built yet: run npm run build)');
+      expect(output).toMatch(/VTA-DEMO-0001 +not scanned yet/);
+      expect(output).toMatch(/VTA-DEMO-0100 +scanned on 2025-03-14 at 9:5:3/);
+
+      const answer = await fetch(`${base!.replace('localhost', '127.0.0.1')}/api.php/records/print_produk?filter=print_produk_code,eq,VTA-DEMO-0100`);
+      const { records } = (await answer.json()) as { records: Array<Record<string, unknown>> };
+      expect(records[0]).toMatchObject({ print_produk_status: 2, print_produk_scandate: '2025-03-14', print_produk_scan: expect.any(Number) });
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

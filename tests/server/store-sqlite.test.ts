@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_FRESH_CODES, DEMO_SCANNED_CODE, seedDemoData } from '../../server/seed.js';
+import { LOOKUP_SQL, openSqliteStore } from '../../server/store/sqlite.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vta-store-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('the SQLite file', () => {
+  it('is created with its folders on first open and keeps its data when opened again', async () => {
+    const file = path.join(dir, 'a', 'b', 'vta.sqlite');
+    const store = openSqliteStore(file);
+    expect(existsSync(file)).toBe(true);
+    const id = await store.insertProduct({ print_produk_code: 'KEEP-1' });
+    await store.close();
+
+    const again = openSqliteStore(file);
+    expect(await again.getProduct(id)).toMatchObject({ print_produk_code: 'KEEP-1', print_produk_status: 1 });
+    await again.close();
+  });
+
+  it('uses an index for every lookup the routes make', () => {
+    const file = path.join(dir, 'plan.sqlite');
+    openSqliteStore(file).close();
+    const db = new Database(file, { readonly: true });
+    try {
+      for (const [name, sql] of Object.entries(LOOKUP_SQL)) {
+        const params = (sql.match(/\?/g) ?? []).map(() => 1);
+        const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+        const details = plan.map((row) => row.detail).join(' | ');
+        expect(details, name).toMatch(/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/);
+        expect(details, name).not.toMatch(/^SCAN|\| SCAN|USE TEMP B-TREE/);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('lets a second connection insert products while the first one serves', async () => {
+    const file = path.join(dir, 'shared.sqlite');
+    const serving = openSqliteStore(file);
+    const helper = openSqliteStore(file);
+    const id = await helper.insertProduct({ print_produk_code: 'FROM-TEST', print_produk_nama: 'Teh' });
+    expect(await serving.findProductsByCode('FROM-TEST', 1)).toEqual([expect.objectContaining({ print_produk_id: id })]);
+    await helper.close();
+    await serving.close();
+  });
+});
+
+describe('demo data', () => {
+  it('goes into an empty database once: fresh codes and one scanned by the demo member', async () => {
+    const store = openSqliteStore(path.join(dir, 'seed.sqlite'));
+    try {
+      expect(await seedDemoData(store)).toBe(true);
+      for (const code of DEMO_FRESH_CODES) {
+        expect(await store.findProductsByCode(code, 1)).toEqual([expect.objectContaining({ print_produk_status: 1, print_produk_scan: null })]);
+      }
+      const [scanned] = await store.findProductsByCode(DEMO_SCANNED_CODE, 1);
+      expect(scanned).toMatchObject({ print_produk_status: 2, print_produk_scandate: '2025-03-14', print_produk_scantime: '9:5:3' });
+      expect(await store.findMemberById(scanned.print_produk_scan!)).toMatchObject({ member_username: 'demo' });
+
+      const count = await store.countProducts();
+      expect(await seedDemoData(store)).toBe(false);
+      expect(await store.countProducts()).toBe(count);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('stays out of a database that holds the maker’s codes', async () => {
+    const store = openSqliteStore(path.join(dir, 'maker.sqlite'));
+    try {
+      await store.insertProduct({ print_produk_code: 'MAKER-1' });
+      expect(await seedDemoData(store)).toBe(false);
+      expect(await store.findProductsByCode(DEMO_FRESH_CODES[0], 1)).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
