@@ -1,0 +1,106 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { insertMember, insertProduct, openDb, product, signedInStore, unique } from './support/db';
+import { blankY4m, writeQrY4m } from './support/fakeCamera';
+import { launchPhoneBrowser, openApp } from './support/phone';
+
+const appUrl = inject('appUrl');
+const video = join(inject('workDir'), `camera-${process.pid}-product.y4m`);
+const db = openDb();
+let browser: Browser;
+
+const member = { name: 'Rina Lestari', username: unique('rina'), email: `${unique('rina')}@example.id` };
+let memberId: number;
+
+beforeAll(async () => {
+  mkdirSync(inject('workDir'), { recursive: true });
+  writeQrY4m(video, 'nothing yet');
+  browser = await launchPhoneBrowser(video);
+  memberId = insertMember(db, member);
+});
+afterAll(async () => {
+  await browser?.close();
+  db.close();
+});
+
+const todayInJakarta = () =>
+  new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: '2-digit', month: '2-digit', year: 'numeric' })
+    .format(new Date())
+    .replaceAll('/', '-');
+
+describe('checking a package', () => {
+  it('a first scan is genuine and marks the code; the next scan shows it was scanned before', async () => {
+    // A text with characters that must survive the query string unchanged.
+    const code = `${unique('VTA')} &=#+ é`;
+    const id = insertProduct(db, { code, nama: 'Kopi Susu Gula Aren', kodeproduksi: 'KP-2026-07', expired: '2027-06-30' });
+    writeQrY4m(video, code);
+    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await expect.poll(() => page.getByText('Selamat, Anda telah membeli produk minuman').isVisible(), { timeout: 20_000 }).toBe(true);
+    const panel = page.locator('[data-panel="original"]');
+    await expect.poll(() => panel.innerText()).toContain('Kopi Susu Gula Aren');
+    expect(await panel.innerText()).toContain('KP-2026-07');
+    expect(await panel.innerText()).toContain('2027-06-30');
+
+    const stored = product(db, id);
+    expect(String(stored.print_produk_scan)).toBe(String(memberId));
+    expect(stored).toMatchObject({ print_produk_status: 2, print_produk_scandate: todayInJakarta().split('-').reverse().join('-') });
+    expect(String(stored.print_produk_scantime)).toMatch(/^\d{1,2}:\d{1,2}:\d{1,2}$/);
+
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await expect.poll(() => page.getByText('QR Code Ini Sudah Pernah di Scan').isVisible(), { timeout: 20_000 }).toBe(true);
+    const scanned = await page.locator('[data-panel="scanned"]').innerText();
+    expect(scanned).toContain('Nama Produk : Kopi Susu Gula Aren');
+    expect(scanned).toContain(`Tanggal : ${todayInJakarta()}`);
+    expect(scanned).toContain(`Jam : ${stored.print_produk_scantime}`);
+    await context.close();
+  });
+
+  it('a code that is not registered points to the report form', async () => {
+    writeQrY4m(video, unique('UNKNOWN'));
+    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await expect.poll(() => page.getByText('QR Code Ini Tidak Terdeteksi').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByText('Produk minuman ini tidak terdaftar di sistem kami.').isVisible()).toBe(true);
+    expect(await page.getByRole('link', { name: 'Laporkan Produk Palsu' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a cancelled scanner alerts "Cancel Scanner" and shows the initial text', async () => {
+    // A camera picture without a code, so that nothing is read before the member cancels.
+    blankY4m(video);
+    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await page.getByRole('button', { name: 'Batal' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain('Cancel Scanner');
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByText('Dengan maraknya pemalsuan').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a denied camera alerts the failure and keeps the screen usable', async () => {
+    const { page, context } = await openApp(browser, appUrl, { camera: false, store: signedInStore(memberId, member) });
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').innerText(), { timeout: 20_000 }).toMatch(/^Scanning failed: .*NotAllowedError/);
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByText('Dengan maraknya pemalsuan').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('fetches nothing from any other host, and the decoder from this origin as wasm', async () => {
+    writeQrY4m(video, unique('UNKNOWN'));
+    const { page, context, requests } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'), { timeout: 20_000 }).catch(() => null);
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await expect.poll(() => page.getByText('QR Code Ini Tidak Terdeteksi').isVisible(), { timeout: 20_000 }).toBe(true);
+    const wasmResponse = await wasm;
+    // Chromium on desktop Linux has no BarcodeDetector, so the bundled decoder must have been used.
+    expect(wasmResponse?.headers()['content-type']).toBe('application/wasm');
+    expect(requests.filter((u) => !u.startsWith(appUrl) && !u.startsWith('data:') && !u.startsWith('blob:'))).toEqual([]);
+    await context.close();
+  });
+});

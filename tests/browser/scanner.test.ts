@@ -1,0 +1,312 @@
+// The camera scanner in a real Chromium, with the fake camera showing QR codes that the test draws.
+// A bare page (fixtures/scanner) opens the scanner; it is built with Vite as the app would be.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchArgs } from './support/chromium';
+import { blankY4m, writeQrY4m } from './support/fakeCamera';
+
+const HARNESS = fileURLToPath(new URL('./fixtures/scanner', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+let workDir: string;
+let video: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+/** Paths the server answers with 404, to make a download fail. */
+const missing = new Set<string>();
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'vta-scanner-'));
+  const dist = join(workDir, 'dist');
+  await build({
+    root: HARNESS,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    build: { outDir: dist, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    worker: { format: 'es' },
+  });
+  server = await serveStatic(dist);
+  const address = server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no server address');
+  origin = `http://127.0.0.1:${address.port}`;
+  video = join(workDir, 'camera.y4m');
+  blankY4m(video);
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: launchArgs(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+function serveStatic(dir: string): Promise<Server> {
+  const s = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir + sep) || [...missing].some((m) => path.endsWith(m)) || !isFile(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+interface Harness {
+  context: BrowserContext;
+  page: Page;
+  requests: string[];
+  wasm: Array<{ url: string; status: number; type: string | undefined }>;
+}
+
+async function openHarness(opts: { camera: boolean; query?: string; on?: Browser }): Promise<Harness> {
+  const context = await (opts.on ?? browser).newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  if (opts.camera) await context.grantPermissions(['camera'], { origin });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const wasm: Harness['wasm'] = [];
+  // Workers' requests go through the context, not the page.
+  context.on('request', (r) => void requests.push(r.url()));
+  context.on('response', (r) => {
+    if (r.url().endsWith('.wasm')) wasm.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] });
+  });
+  await page.goto(`${origin}/${opts.query ?? ''}`);
+  return { context, page, requests, wasm };
+}
+
+async function outcomes(page: Page, count: number): Promise<unknown[]> {
+  await page.waitForFunction((n) => document.querySelectorAll('#outcomes li').length >= n, count);
+  return page.$$eval('#outcomes li', (items) => items.map((li) => JSON.parse(li.textContent ?? '')));
+}
+
+const evaluate = (page: Page, what: 'cameraRequests' | 'liveTracks' | 'liveCameras' | 'tones' | 'shownResults' | 'torchRequests') =>
+  page.evaluate((w) => (window as unknown as { harness: Record<string, () => unknown> }).harness[w](), what);
+
+async function cameraShowing(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[role="dialog"] video');
+    return !!v && v.readyState >= 2 && v.videoWidth > 0;
+  });
+}
+
+function onlyLocal(requests: string[]): string[] {
+  return requests.filter((url) => !url.startsWith(`${origin}/`));
+}
+
+describe('camera scanner', () => {
+  it('reads each code exactly as encoded, shows its text, beeps, and lets the camera go', async () => {
+    const h = await openHarness({ camera: true });
+    const texts = [
+      'A&B=1 #+ é/ü',
+      // A group separator and a tab: control characters a reader's display mode would rewrite.
+      '0109501101530003\u001d17260630\t10AB-12',
+      'VTA-000123',
+    ];
+    try {
+      for (const [i, text] of texts.entries()) {
+        writeQrY4m(video, text);
+        await h.page.click('#scan');
+        expect((await outcomes(h.page, i + 1))[i]).toEqual({ kind: 'read', text });
+        expect(await evaluate(h.page, 'shownResults')).toEqual(texts.slice(0, i + 1));
+        expect(await h.page.locator('[role="dialog"]').count()).toBe(0);
+        expect(await evaluate(h.page, 'liveTracks')).toBe(0);
+        expect(await evaluate(h.page, 'tones')).toBe(i + 1);
+      }
+      // Only the scans' own outcomes: none ended twice.
+      expect(await outcomes(h.page, texts.length)).toHaveLength(texts.length);
+      expect(h.wasm).toEqual([{ url: expect.stringMatching(new RegExp(`^${origin}/.*\\.wasm$`)), status: 200, type: 'application/wasm' }]);
+      expect(onlyLocal(h.requests)).toEqual([]);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('shows the prompt, a disabled torch button for a camera without torch, and reads no code in a blank picture', async () => {
+    blankY4m(video);
+    const h = await openHarness({ camera: true, query: `?options=${encodeURIComponent(JSON.stringify({ disableSuccessBeep: true }))}` });
+    try {
+      await h.page.click('#scan');
+      await cameraShowing(h.page);
+      const dialog = h.page.getByRole('dialog', { name: 'Taruh QR Code di Area Foto' });
+      expect(await dialog.count()).toBe(1);
+      const torch = h.page.getByRole('button', { name: 'Senter' });
+      expect(await torch.isDisabled()).toBe(true);
+      // Chromium's fake device is a single camera: nothing to switch to.
+      expect(await h.page.getByRole('button', { name: 'Ganti Kamera' }).isVisible()).toBe(false);
+      const box = await h.page.locator('[role="dialog"]').boundingBox();
+      expect(box).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+      // The view carries no animation or transition.
+      const moving = await h.page.$$eval('[role="dialog"], [role="dialog"] *', (els) =>
+        els.filter((e) => {
+          const s = getComputedStyle(e);
+          return s.animationName !== 'none' || !['0s', ''].includes(s.transitionDuration);
+        }).length,
+      );
+      expect(moving).toBe(0);
+      await h.page.getByRole('button', { name: 'Batal' }).click();
+      expect(await outcomes(h.page, 1)).toEqual([{ kind: 'cancelled' }]);
+      expect(await evaluate(h.page, 'tones')).toBe(0);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it.each([
+    ['the Batal button', (page: Page) => page.getByRole('button', { name: 'Batal' }).click()],
+    ['the Escape key', (page: Page) => page.keyboard.press('Escape')],
+  ])('is cancelled with %s and releases the camera', async (_how, cancel) => {
+    blankY4m(video);
+    const h = await openHarness({ camera: true });
+    try {
+      await h.page.click('#scan');
+      await cameraShowing(h.page);
+      expect(await evaluate(h.page, 'liveTracks')).toBe(1);
+      await cancel(h.page);
+      expect(await outcomes(h.page, 1)).toEqual([{ kind: 'cancelled' }]);
+      expect(await h.page.locator('[role="dialog"]').count()).toBe(0);
+      expect(await evaluate(h.page, 'liveTracks')).toBe(0);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('switches the torch where the camera has one, starting with it off', async () => {
+    blankY4m(video);
+    const h = await openHarness({ camera: true, query: '?torch' });
+    try {
+      await h.page.click('#scan');
+      await cameraShowing(h.page);
+      const torch = h.page.getByRole('button', { name: 'Senter' });
+      await h.page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[role="dialog"] button[aria-pressed]')?.disabled);
+      expect(await torch.getAttribute('aria-pressed')).toBe('false');
+      expect(await evaluate(h.page, 'torchRequests')).toEqual([false]);
+      await torch.click();
+      await h.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-pressed="true"]') !== null);
+      await torch.click();
+      await h.page.waitForFunction(() => document.querySelector('[role="dialog"] button[aria-pressed="false"]') !== null);
+      expect(await evaluate(h.page, 'torchRequests')).toEqual([false, true, false]);
+      await h.page.keyboard.press('Escape');
+      expect(await outcomes(h.page, 1)).toEqual([{ kind: 'cancelled' }]);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('offers a camera switch on a phone with two cameras and moves to the other one', async () => {
+    // Chromium's generated fake cameras (not the file) come as many as asked for.
+    const twoCameras = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: launchArgs(['--use-fake-device-for-media-stream=device-count=2']),
+    });
+    try {
+      const h = await openHarness({ camera: true, on: twoCameras });
+      await h.page.click('#scan');
+      await cameraShowing(h.page);
+      const [first] = (await evaluate(h.page, 'liveCameras')) as string[];
+      const switchButton = h.page.getByRole('button', { name: 'Ganti Kamera' });
+      expect(await switchButton.isVisible()).toBe(true);
+      await switchButton.click();
+      await h.page.waitForFunction(
+        (old) => {
+          const live = (window as unknown as { harness: { liveCameras(): string[] } }).harness.liveCameras();
+          return live.length === 1 && live[0] !== old;
+        },
+        first,
+      );
+      await cameraShowing(h.page);
+      await switchButton.click();
+      await h.page.waitForFunction(
+        (old) => (window as unknown as { harness: { liveCameras(): string[] } }).harness.liveCameras()[0] === old,
+        first,
+      );
+      await h.page.getByRole('button', { name: 'Batal' }).click();
+      expect(await outcomes(h.page, 1)).toEqual([{ kind: 'cancelled' }]);
+      expect(await evaluate(h.page, 'liveTracks')).toBe(0);
+    } finally {
+      await twoCameras.close();
+    }
+  });
+
+  it('refuses a second scan while one is open, and the open one goes on', async () => {
+    writeQrY4m(video, 'VTA-TWICE');
+    const h = await openHarness({ camera: true });
+    try {
+      await h.page.click('#scan-twice');
+      expect(await outcomes(h.page, 2)).toEqual([
+        { kind: 'failed', error: 'The scanner is already open' },
+        { kind: 'read', text: 'VTA-TWICE' },
+      ]);
+      expect(await evaluate(h.page, 'cameraRequests')).toBe(1);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('fails with the browser error when the camera is not granted', async () => {
+    const h = await openHarness({ camera: false });
+    try {
+      await h.page.click('#scan');
+      const [outcome] = (await outcomes(h.page, 1)) as Array<{ kind: string; error: string }>;
+      expect(outcome.kind).toBe('failed');
+      expect(outcome.error).toMatch(/^Camera access was denied \(NotAllowedError: .+\)$/);
+      expect(await h.page.locator('[role="dialog"]').count()).toBe(0);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('prefetch loads the decoder from our own origin without opening the camera', async () => {
+    const h = await openHarness({ camera: true, query: '?prefetch' });
+    try {
+      await h.page.waitForResponse((r) => r.url().endsWith('.wasm'));
+      expect(h.wasm).toEqual([{ url: expect.stringMatching(new RegExp(`^${origin}/`)), status: 200, type: 'application/wasm' }]);
+      expect(await evaluate(h.page, 'cameraRequests')).toBe(0);
+      expect(onlyLocal(h.requests)).toEqual([]);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('fails with a clear text when the decoder cannot be downloaded, and releases the camera', async () => {
+    missing.add('.wasm');
+    const h = await openHarness({ camera: true });
+    try {
+      await h.page.click('#scan');
+      const [outcome] = (await outcomes(h.page, 1)) as Array<{ kind: string; error: string }>;
+      expect(outcome.kind).toBe('failed');
+      expect(outcome.error).toMatch(/^The QR code decoder could not be loaded \(.+\)$/);
+      expect(await h.page.locator('[role="dialog"]').count()).toBe(0);
+      expect(await evaluate(h.page, 'liveTracks')).toBe(0);
+    } finally {
+      missing.clear();
+      await h.context.close();
+    }
+  });
+});

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { chooseDecoderKind } from '../../src/product/scanner/decoderChoice';
+import { FrameThrottle } from '../../src/product/scanner/frameThrottle';
+import { describeCameraError, describeDecoderLoadError } from '../../src/product/scanner/scanErrors';
+
+function detectorListing(formats: () => Promise<string[]>) {
+  return class {
+    static getSupportedFormats = formats;
+  };
+}
+
+describe('decoder choice', () => {
+  it.each([
+    ['no BarcodeDetector', {}, 'zxing'],
+    ['a detector that lists QR codes', { BarcodeDetector: detectorListing(() => Promise.resolve(['ean_13', 'qr_code'])) }, 'native'],
+    ['a detector without QR codes', { BarcodeDetector: detectorListing(() => Promise.resolve(['ean_13', 'code_128'])) }, 'zxing'],
+    ['a detector that lists no formats', { BarcodeDetector: detectorListing(() => Promise.resolve([])) }, 'zxing'],
+    ['a detector whose format query fails', { BarcodeDetector: detectorListing(() => Promise.reject(new Error('no service'))) }, 'zxing'],
+    ['a detector without a format query', { BarcodeDetector: class {} }, 'zxing'],
+    ['something else under the name', { BarcodeDetector: { getSupportedFormats: async () => ['qr_code'] } }, 'zxing'],
+  ])('%s: %s', async (_case, scope, expected) => {
+    expect(await chooseDecoderKind(scope)).toBe(expected);
+  });
+});
+
+describe('frame throttle', () => {
+  it('lets one decode run at a time and starts the next no sooner than the interval after the last', () => {
+    const t = new FrameThrottle(100);
+    expect(t.tryStart(1000)).toBe(true);
+    expect(t.tryStart(1250)).toBe(false); // still decoding, however late
+    t.finish();
+    expect(t.tryStart(1099)).toBe(false); // done, but too soon after the last start
+    expect(t.tryStart(1100)).toBe(true);
+    t.finish();
+    expect(t.tryStart(1150)).toBe(false);
+    expect(t.tryStart(5000)).toBe(true);
+  });
+});
+
+describe('scan error texts', () => {
+  it.each([
+    [new DOMException('Permission denied', 'NotAllowedError'), 'Camera access was denied (NotAllowedError: Permission denied)'],
+    [new DOMException('Requested device not found', 'NotFoundError'), 'No camera was found (NotFoundError: Requested device not found)'],
+    [new DOMException('Could not start video source', 'NotReadableError'), 'The camera could not be started (it may be in use by another app) (NotReadableError: Could not start video source)'],
+    [Object.assign(new DOMException('', 'OverconstrainedError'), { constraint: 'deviceId' }), 'No camera was found that can be used (OverconstrainedError: constraint deviceId)'],
+    [new DOMException('', 'SomethingNewError'), 'The camera could not be started (SomethingNewError)'],
+    ['just a text', 'The camera could not be started (just a text)'],
+  ])('camera: %s', (error, text) => {
+    expect(describeCameraError(error)).toBe(text);
+  });
+
+  it('decoder load: keeps a meaningful error name and drops a bare "Error"', () => {
+    expect(describeDecoderLoadError(new TypeError('Failed to fetch'))).toBe('The QR code decoder could not be loaded (TypeError: Failed to fetch)');
+    expect(describeDecoderLoadError(new Error('404 : /assets/x.wasm'))).toBe('The QR code decoder could not be loaded (404 : /assets/x.wasm)');
+  });
+});
