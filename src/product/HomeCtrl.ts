@@ -108,8 +108,17 @@ export function HomeCtrl(deps: HomeDeps) {
     }
   }
 
+  // The scanner is modal: a second tap while it opens (it may still be loading) is not a second scan.
+  let scannerOpen = false;
   async function openBarcodePalsu(): Promise<void> {
-    const outcome = await deps.scanner.scan({ ...SCAN_OPTIONS });
+    if (scannerOpen) return;
+    scannerOpen = true;
+    let outcome;
+    try {
+      outcome = await deps.scanner.scan({ ...SCAN_OPTIONS });
+    } finally {
+      scannerOpen = false;
+    }
     switch (outcome.kind) {
       case 'read':
         await cekInPalsu({ text: outcome.text });

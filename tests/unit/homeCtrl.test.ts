@@ -187,6 +187,19 @@ describe('the scanner', () => {
     expect(http.sent[0].url).toContain('eq,VTA-0031');
   });
 
+  it('a second tap while the scanner is open opens nothing more', async () => {
+    const { http, ctrl, scanner } = await withTrackerDone({ outcomes: [{ kind: 'read', text: 'once' }, { kind: 'read', text: 'twice' }] });
+    const first = ctrl.openBarcodePalsu();
+    void ctrl.openBarcodePalsu();
+    await settle();
+    expect(scanner.opened).toHaveLength(1);
+    await http.answerRecords([]);
+    await first;
+    void ctrl.openBarcodePalsu();
+    await settle();
+    expect(scanner.opened).toHaveLength(2);
+  });
+
   it('a cancellation alerts and returns to the initial text, leaving the panels\' records', async () => {
     const { http, ctrl, s, alerts } = await withTrackerDone({ outcomes: [{ kind: 'cancelled' }] });
     void ctrl.cekInPalsu({ text: 'x' });
