@@ -77,16 +77,14 @@ const loginGz = [...login.all.values()].reduce((a, b) => a + gz(b), 0);
 console.log(`first screen (sign-in, new install): ${login.all.size} files, ${kb(loginRaw)} KB raw, ${kb(loginGz)} KB gzip`);
 
 const home = await download(() => true, store);
-const firstFiles = [...home.before].map((u) => home.all.get(u)!);
 console.log(
   `first screen (home, signed in), before the decoder prefetch settles: ${home.all.size} files in all, ` +
     `${kb([...home.all.values()].reduce((a, b) => a + gz(b), 0))} KB gzip in all`,
 );
 for (const [u, b] of home.all) console.log(`  ${u.replace(appUrl, '')}: ${kb(b.length)} KB raw, ${kb(gz(b))} KB gzip`);
-void firstFiles;
 
 // Scan to verdict: tap, fake camera shows the code, decode, lookup, first-scan update, verdict.
-const insert = db.prepare("INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi, print_produk_expired) VALUES (?, 1, 'Bench', 'KP', '2027-01-01')");
+const insert = db.prepare("INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi, print_produk_expired) VALUES (?, 1, ?, 'KP', '2027-01-01')");
 const context = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Jakarta' });
 await context.grantPermissions(['camera'], { origin: appUrl });
 const page = await context.newPage();
@@ -97,11 +95,13 @@ await page.waitForLoadState('networkidle');
 const times: number[] = [];
 for (let i = 0; i < runs; i++) {
   const code = `BENCH-${Date.now()}-${i}`;
-  insert.run(code);
+  // Each product has its own name, so that the wait ends on this scan's verdict, not the last one's.
+  const name = `Bench product ${i}`;
+  insert.run(code, name);
   writeQrY4m(video, code);
   const t0 = performance.now();
   await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
-  await page.getByText('Selamat, Anda telah membeli produk minuman').waitFor({ timeout: 20_000 });
+  await page.locator('[data-panel="original"]').getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
   times.push(performance.now() - t0);
 }
 times.sort((a, b) => a - b);
