@@ -43,11 +43,13 @@ async function download(urlFilter: (u: string) => boolean, store?: Record<string
     await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), store);
   }
   const seen = new Map<string, Buffer>();
+  const transferred = new Map<string, number>();
   page.on('response', async (r) => {
     const u = r.url();
     if (u.startsWith(appUrl) && !u.includes('/api.php/') && !u.endsWith('.php') && urlFilter(u)) {
       try {
         seen.set(u, await r.body());
+        transferred.set(u, (await r.request().sizes()).responseBodySize);
       } catch {
         /* a body that is gone */
       }
@@ -63,7 +65,7 @@ async function download(urlFilter: (u: string) => boolean, store?: Record<string
   }
   await page.waitForTimeout(300);
   await context.close();
-  return { all: seen, before };
+  return { all: seen, before, transferred };
 }
 
 const db = new Database(databaseFile);
@@ -74,14 +76,20 @@ const store = { 'vex-logs': '1', user_id: memberId, username: 'bench', name: 'Be
 const login = await download(() => true);
 const loginRaw = [...login.all.values()].reduce((a, b) => a + b.length, 0);
 const loginGz = [...login.all.values()].reduce((a, b) => a + gz(b), 0);
-console.log(`first screen (sign-in, new install): ${login.all.size} files, ${kb(loginRaw)} KB raw, ${kb(loginGz)} KB gzip`);
+const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+console.log(
+  `first screen (sign-in, new install): ${login.all.size} files, ${kb(loginRaw)} KB raw, ${kb(loginGz)} KB gzip, ` +
+    `${kb(sum(login.transferred))} KB on the wire (brotli where the server has it)`,
+);
 
 const home = await download(() => true, store);
 console.log(
   `first screen (home, signed in), before the decoder prefetch settles: ${home.all.size} files in all, ` +
     `${kb([...home.all.values()].reduce((a, b) => a + gz(b), 0))} KB gzip in all`,
 );
-for (const [u, b] of home.all) console.log(`  ${u.replace(appUrl, '')}: ${kb(b.length)} KB raw, ${kb(gz(b))} KB gzip`);
+for (const [u, b] of home.all) {
+  console.log(`  ${u.replace(appUrl, '')}: ${kb(b.length)} KB raw, ${kb(gz(b))} KB gzip, ${kb(home.transferred.get(u) ?? 0)} KB on the wire`);
+}
 
 // Scan to verdict: tap, fake camera shows the code, decode, lookup, first-scan update, verdict.
 const insert = db.prepare("INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi, print_produk_expired) VALUES (?, 1, ?, 'KP', '2027-01-01')");

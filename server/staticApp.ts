@@ -17,8 +17,16 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   await app.register(fastifyStatic, {
     root: staticDir,
     index: false,
+    // The build writes .br and .gz copies beside its files; a browser that takes them gets those.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, filePath) {
-      if (filePath.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+      if (/\.wasm(\.br|\.gz)?$/.test(filePath)) res.setHeader('Content-Type', 'application/wasm');
+      // File names under assets/ carry a hash of their content: a new build names new files.
+      res.setHeader(
+        'Cache-Control',
+        filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
 

@@ -1,24 +1,30 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/harness.js';
 
 let server: TestServer;
 
-function rawGet(base: string, target: string): Promise<{ status: number; body: string }> {
+// Sent as raw requests: fetch would resolve dot segments and pick its own Accept-Encoding.
+function rawGet(
+  base: string,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const url = new URL(base);
     http
-      .get({ host: url.hostname, port: url.port, path: target }, (response) => {
-        let body = '';
-        response.setEncoding('latin1');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      .get({ host: url.hostname, port: url.port, path: target, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
       })
       .on('error', reject);
   });
 }
+
 beforeAll(async () => {
   server = await startServer();
 });
@@ -52,6 +58,21 @@ describe('the built app', () => {
 
     const script = await fetch(`${server.base}/assets/index-abc123.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('hands a browser that takes brotli the compressed copy the build wrote, typed as the original', async () => {
+    const dist = server.config.staticDir;
+    const wasm = Buffer.alloc(4096, 7);
+    await writeFile(path.join(dist, 'assets', 'big-abc123.wasm'), wasm);
+    await writeFile(path.join(dist, 'assets', 'big-abc123.wasm.br'), zlib.brotliCompressSync(wasm));
+    const answer = await rawGet(server.base, '/assets/big-abc123.wasm', { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['content-type']).toBe('application/wasm');
+    expect(zlib.brotliDecompressSync(answer.body)).toEqual(wasm);
+    const plain = await rawGet(server.base, '/assets/big-abc123.wasm', {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toEqual(wasm);
   });
 
   // Sent as raw request targets: fetch would resolve the dot segments before sending.
@@ -61,7 +82,7 @@ describe('the built app', () => {
       const answer = await rawGet(server.base, target);
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.status).toBeLessThan(500);
-      expect(answer.body).not.toContain('SQLite format');
+      expect(answer.body.toString('latin1')).not.toContain('SQLite format');
     },
   );
 });
