@@ -91,6 +91,21 @@ describe('checking a package', () => {
     await context.close();
   });
 
+  it('"Petunjuk Pemakaian" opens the guide page on its own, leaving the home screen as it was', async () => {
+    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Petunjuk Pemakaian' }).click();
+    const guide = await opened;
+    await guide.waitForLoadState();
+    expect(guide.url()).toBe(`${appUrl}/petunjuk.html`);
+    // Opened without an opener: the guide page cannot reach back into the app.
+    expect(await guide.evaluate(() => window.opener)).toBeNull();
+    expect(await guide.getByRole('heading', { level: 1 }).innerText()).toContain('Petunjuk Pemakaian');
+    expect(page.url()).toBe(`${appUrl}/#/tabs/home`);
+    expect(await page.getByText('Dengan maraknya pemalsuan').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('fetches nothing from any other host, and the decoder from this origin as wasm', async () => {
     writeQrY4m(video, unique('UNKNOWN'));
     const { page, context, requests } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
