@@ -108,13 +108,12 @@ describe('checking a package', () => {
 
   it('fetches nothing from any other host, and the decoder from this origin as wasm', async () => {
     writeQrY4m(video, unique('UNKNOWN'));
-    const { page, context, requests } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
-    const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'), { timeout: 20_000 }).catch(() => null);
+    const { page, context, requests, responses } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await expect.poll(() => page.getByText('QR Code Ini Tidak Terdeteksi').isVisible(), { timeout: 20_000 }).toBe(true);
-    const wasmResponse = await wasm;
     // Chromium on desktop Linux has no BarcodeDetector, so the bundled decoder must have been used.
-    expect(wasmResponse?.headers()['content-type']).toBe('application/wasm');
+    const wasm = responses.filter((r) => new URL(r.url).pathname.endsWith('.wasm'));
+    expect(wasm.map((r) => [new URL(r.url).origin, r.contentType])).toEqual([[appUrl, 'application/wasm']]);
     expect(requests.filter((u) => !u.startsWith(appUrl) && !u.startsWith('data:') && !u.startsWith('blob:'))).toEqual([]);
     await context.close();
   });

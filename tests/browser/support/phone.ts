@@ -20,6 +20,8 @@ export interface PhoneSession {
   debugLines: string[];
   /** Addresses of every request the page made. */
   requests: string[];
+  /** Each answer's address and Content-Type, in the order they came. */
+  responses: Array<{ url: string; contentType: string | undefined }>;
 }
 
 /**
@@ -43,10 +45,12 @@ export async function openApp(
   const page = await context.newPage();
   const debugLines: string[] = [];
   const requests: string[] = [];
+  const responses: PhoneSession['responses'] = [];
   page.on('console', (m) => {
     if (m.type() === 'debug') debugLines.push(m.text());
   });
   page.on('request', (r) => void requests.push(r.url()));
+  page.on('response', (r) => void responses.push({ url: r.url(), contentType: r.headers()['content-type'] }));
   if (options.store) {
     await page.goto(`${appUrl}/petunjuk.html`);
     await page.evaluate((entries) => {
@@ -55,5 +59,5 @@ export async function openApp(
     }, options.store);
   }
   await page.goto(`${appUrl}/`);
-  return { context, page, debugLines, requests };
+  return { context, page, debugLines, requests, responses };
 }
