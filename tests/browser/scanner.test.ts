@@ -285,7 +285,8 @@ describe('camera scanner', () => {
   it('prefetch loads the decoder from our own origin without opening the camera', async () => {
     const h = await openHarness({ camera: true, query: '?prefetch' });
     try {
-      await h.page.waitForResponse((r) => r.url().endsWith('.wasm'));
+      // Polled, not awaited as an event: the prefetch may be over before this line runs.
+      await expect.poll(() => h.wasm.length).toBe(1);
       expect(h.wasm).toEqual([{ url: expect.stringMatching(new RegExp(`^${origin}/`)), status: 200, type: 'application/wasm' }]);
       expect(await evaluate(h.page, 'cameraRequests')).toBe(0);
       expect(onlyLocal(h.requests)).toEqual([]);
