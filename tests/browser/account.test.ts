@@ -1,24 +1,11 @@
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { insertMember, openDb, unique } from './support/db';
-import { blankY4m } from './support/fakeCamera';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { insertMember, unique } from './support/db';
 import { mailsTo, readOutbox, waitForCode } from './support/outbox';
-import { launchPhoneBrowser, openApp } from './support/phone';
+import { usePhoneBrowser } from './support/phoneFile';
 
-const appUrl = inject('appUrl');
-const video = join(inject('workDir'), `camera-${process.pid}-account.y4m`);
-const db = openDb();
-let browser: Browser;
-
-beforeAll(async () => {
-  blankY4m(video);
-  browser = await launchPhoneBrowser(video);
-});
-afterAll(async () => {
-  await browser?.close();
-  db.close();
-});
+const phone = usePhoneBrowser('account');
+const { db } = phone;
 
 const onHome = (page: Page) => page.getByRole('button', { name: 'Mulai Scan QR Code' }).waitFor({ timeout: 15_000 }).then(() => true);
 const onRegistration = (page: Page) => page.getByPlaceholder('Nama Lengkap').waitFor({ timeout: 15_000 }).then(() => true);
@@ -28,7 +15,7 @@ describe('registration', () => {
   it('registers, mails a code, lets a wrong code be typed again, and keeps the member signed in', async () => {
     const username = unique('dewi');
     const email = `${username}@example.id`;
-    const { page, context } = await openApp(browser, appUrl);
+    const { page, context } = await phone.open();
     expect(await onRegistration(page)).toBe(true);
 
     await page.getByPlaceholder('Nama Lengkap').fill('  Dewi Anggraini ');
@@ -83,7 +70,7 @@ describe('registration', () => {
   });
 
   it('refuses an incomplete form and sends nothing', async () => {
-    const { page, context } = await openApp(browser, appUrl);
+    const { page, context } = await phone.open();
     await onRegistration(page);
     const username = unique('tanpa-email');
     await page.getByPlaceholder('Nama Lengkap').fill('Tanpa Email');
@@ -101,7 +88,7 @@ describe('sign-in by username', () => {
     const username = unique('agus');
     const email = `${username}@example.id`;
     const memberId = insertMember(db, { name: 'Agus Salim', username, email, telepon: null });
-    const { page, context } = await openApp(browser, appUrl);
+    const { page, context } = await phone.open();
     await onRegistration(page);
     await page.getByRole('link', { name: 'Login Akun' }).click();
     await page.getByPlaceholder('Username').fill(`  ${username}  `);
@@ -125,7 +112,7 @@ describe('sign-in by username', () => {
   });
 
   it('an unknown username shows the not-found line', async () => {
-    const { page, context } = await openApp(browser, appUrl);
+    const { page, context } = await phone.open();
     await onRegistration(page);
     await page.getByRole('link', { name: 'Login Akun' }).click();
     await page.getByPlaceholder('Username').fill(unique('nobody'));
@@ -140,7 +127,7 @@ describe('profile and sign-out', () => {
   it('shows the names, signs out, and a new start stays on the registration form', async () => {
     const username = unique('sari');
     const memberId = insertMember(db, { name: 'Sari Wulandari', username, email: `${username}@example.id` });
-    const { page, context } = await openApp(browser, appUrl, {
+    const { page, context } = await phone.open({
       store: { 'vex-logs': '1', user_id: String(memberId), username: 'sari-di-hp-ini', name: 'x', email: 'x@example.id', telepon: '' },
     });
     await onHome(page);

@@ -1,41 +1,22 @@
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { insertMember, insertProduct, openDb, signedInStore, unique } from './support/db';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { insertProduct, signedInStore, unique } from './support/db';
 import { writeQrY4m } from './support/fakeCamera';
-import { launchPhoneBrowser, openApp } from './support/phone';
+import { usePhoneBrowser, homeTab, historyTab } from './support/phoneFile';
 
-const appUrl = inject('appUrl');
-const video = join(inject('workDir'), `camera-${process.pid}-history.y4m`);
-const db = openDb();
-let browser: Browser;
+const phone = usePhoneBrowser('history');
+const { db, video } = phone;
 
-beforeAll(async () => {
-  writeQrY4m(video, 'nothing yet');
-  browser = await launchPhoneBrowser(video);
-});
-afterAll(async () => {
-  await browser?.close();
-  db.close();
-});
-
-function newMember(first: string) {
-  const username = unique(first);
-  const m = { name: `${first} Pratama`, username, email: `${username}@example.id` };
-  return { ...m, id: insertMember(db, m) };
-}
 
 const isHistoryList = (url: URL) => url.pathname.endsWith('/records/print_produk') && url.search.startsWith('?filter=print_produk_scan,');
-const historyTab = (page: Page) => page.getByRole('tab', { name: 'Riwayat Scan' });
-const homeTab = (page: Page) => page.getByRole('tab', { name: 'Cek Produk' });
 const boxes = (page: Page) => page.getByRole('article');
 const loadingLine = (page: Page) => page.getByText('Gathering Data ...');
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 describe('scan history', () => {
   it('lists the 20 lowest keys that the member scanned first, in key order, with display dates', async () => {
-    const member = newMember('Budi');
-    const other = newMember('Citra');
+    const member = phone.newMember('Budi Pratama');
+    const other = phone.newMember('Citra Pratama');
     const tag = unique('Riwayat');
     // Lowest key of all: if the scanner filter were lost it would head the list.
     insertProduct(db, { code: unique('VTA'), nama: `${tag} lain`, status: 2, scan: String(other.id), scandate: '2026-01-01', scantime: '8:0:0' });
@@ -51,7 +32,7 @@ describe('scan history', () => {
         scantime: i === 0 ? '9:5:3' : '14:30:45',
       });
     }
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     await historyTab(page).click();
     await expect.poll(() => boxes(page).count()).toBe(20);
 
@@ -66,11 +47,11 @@ describe('scan history', () => {
   });
 
   it('shows the heading alone for no first scans; after a genuine verdict the tab opens on the list, not the profile left there', async () => {
-    const member = newMember('Dian');
+    const member = phone.newMember('Dian Pratama');
     const code = unique('VTA');
     const nama = unique('Teh Melati');
     insertProduct(db, { code, nama, expired: '2027-03-09' });
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
 
     const answered = page.waitForResponse((r) => isHistoryList(new URL(r.url())));
     await historyTab(page).click();
@@ -97,10 +78,10 @@ describe('scan history', () => {
   });
 
   it('a failed list shows an Indonesian alert, not the failure; a later visit loads the list', async () => {
-    const member = newMember('Eka');
+    const member = phone.newMember('Eka Pratama');
     const nama = unique('Sirup Jeruk');
     insertProduct(db, { code: unique('VTA'), nama, status: 2, scan: String(member.id), scandate: '2026-02-03', scantime: '7:8:9' });
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
 
     const failures: Array<[string, Parameters<Page['route']>[1]]> = [
       ['no answer', (route) => route.abort()],

@@ -1,28 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { insertMember, insertProduct, openDb, product, signedInStore, unique } from './support/db';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { insertMember, insertProduct, product, signedInStore, unique } from './support/db';
 import { blankY4m, writeQrY4m } from './support/fakeCamera';
-import { launchPhoneBrowser, openApp } from './support/phone';
+import { usePhoneBrowser } from './support/phoneFile';
 
-const appUrl = inject('appUrl');
-const video = join(inject('workDir'), `camera-${process.pid}-product.y4m`);
-const db = openDb();
-let browser: Browser;
+const phone = usePhoneBrowser('product');
+const { db, video, appUrl } = phone;
 
 const member = { name: 'Rina Lestari', username: unique('rina'), email: `${unique('rina')}@example.id` };
 let memberId: number;
 
-beforeAll(async () => {
-  mkdirSync(inject('workDir'), { recursive: true });
-  writeQrY4m(video, 'nothing yet');
-  browser = await launchPhoneBrowser(video);
+beforeAll(() => {
   memberId = insertMember(db, member);
-});
-afterAll(async () => {
-  await browser?.close();
-  db.close();
 });
 
 const todayInJakarta = () =>
@@ -36,7 +24,7 @@ describe('checking a package', () => {
     const code = `${unique('VTA')} &=#+ é`;
     const id = insertProduct(db, { code, nama: 'Kopi Susu Gula Aren', kodeproduksi: 'KP-2026-07', expired: '2027-06-30' });
     writeQrY4m(video, code);
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    const { page, context } = await phone.open({ store: signedInStore(memberId, member) });
 
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await expect.poll(() => page.getByText('Selamat, Anda telah membeli produk minuman').isVisible(), { timeout: 20_000 }).toBe(true);
@@ -61,7 +49,7 @@ describe('checking a package', () => {
 
   it('a code that is not registered points to the report form', async () => {
     writeQrY4m(video, unique('UNKNOWN'));
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    const { page, context } = await phone.open({ store: signedInStore(memberId, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await expect.poll(() => page.getByText('QR Code Ini Tidak Terdeteksi').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await page.getByText('Produk minuman ini tidak terdaftar di sistem kami.').isVisible()).toBe(true);
@@ -72,7 +60,7 @@ describe('checking a package', () => {
   it('a cancelled scanner alerts "Cancel Scanner" and shows the initial text', async () => {
     // A camera picture without a code, so that nothing is read before the member cancels.
     blankY4m(video);
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    const { page, context } = await phone.open({ store: signedInStore(memberId, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await page.getByRole('button', { name: 'Batal' }).click();
     await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain('Cancel Scanner');
@@ -82,7 +70,7 @@ describe('checking a package', () => {
   });
 
   it('a denied camera alerts the failure and keeps the screen usable', async () => {
-    const { page, context } = await openApp(browser, appUrl, { camera: false, store: signedInStore(memberId, member) });
+    const { page, context } = await phone.open({ camera: false, store: signedInStore(memberId, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await expect.poll(() => page.getByRole('alertdialog').innerText(), { timeout: 20_000 }).toMatch(/^Scanning failed: .*NotAllowedError/);
     await page.getByRole('button', { name: 'OK' }).click();
@@ -92,7 +80,7 @@ describe('checking a package', () => {
   });
 
   it('"Petunjuk Pemakaian" opens the guide page on its own, leaving the home screen as it was', async () => {
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    const { page, context } = await phone.open({ store: signedInStore(memberId, member) });
     const opened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Petunjuk Pemakaian' }).click();
     const guide = await opened;
@@ -108,7 +96,7 @@ describe('checking a package', () => {
 
   it('fetches nothing from any other host, and the decoder from this origin as wasm', async () => {
     writeQrY4m(video, unique('UNKNOWN'));
-    const { page, context, requests, responses } = await openApp(browser, appUrl, { store: signedInStore(memberId, member) });
+    const { page, context, requests, responses } = await phone.open({ store: signedInStore(memberId, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await expect.poll(() => page.getByText('QR Code Ini Tidak Terdeteksi').isVisible(), { timeout: 20_000 }).toBe(true);
     // Chromium on desktop Linux has no BarcodeDetector, so the bundled decoder must have been used.

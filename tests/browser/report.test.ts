@@ -1,30 +1,12 @@
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { insertMember, openDb, signedInStore, unique } from './support/db';
-import { blankY4m } from './support/fakeCamera';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signedInStore, unique } from './support/db';
 import { readOutbox } from './support/outbox';
-import { launchPhoneBrowser, openApp } from './support/phone';
+import { usePhoneBrowser } from './support/phoneFile';
 
-const appUrl = inject('appUrl');
-const video = join(inject('workDir'), `camera-${process.pid}-report.y4m`);
-const db = openDb();
-let browser: Browser;
+const phone = usePhoneBrowser('report');
+const { db } = phone;
 
-beforeAll(async () => {
-  blankY4m(video);
-  browser = await launchPhoneBrowser(video);
-});
-afterAll(async () => {
-  await browser?.close();
-  db.close();
-});
-
-function newMember() {
-  const username = unique('fajar');
-  const m = { name: 'Fajar Nugroho', username, email: `${username}@example.id` };
-  return { ...m, id: insertMember(db, m) };
-}
 
 const field = (page: Page, heading: string) => page.getByRole('textbox', { name: heading, exact: true });
 const isReportCreate = (url: URL) => url.pathname.endsWith('/records/member_temuan');
@@ -59,9 +41,9 @@ function jakartaMoment(date: string, time: string): number {
 
 describe('counterfeit report', () => {
   it('stores a complete report as typed, mails it to the maker and leads back home', async () => {
-    const member = newMember();
+    const member = phone.newMember('Fajar Nugroho');
     const typed = typedReport(unique('lapor'));
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     await openForm(page);
 
     expect(await field(page, 'Nama Lengkap').inputValue()).toBe(member.name);
@@ -123,9 +105,9 @@ describe('counterfeit report', () => {
     ['a typed field of blanks alone', { Penjual: '   ' }],
     ['a prefilled field cleared', { 'Nama Lengkap': '' }],
   ])('refuses %s and sends nothing', async (_what, change) => {
-    const member = newMember();
+    const member = phone.newMember('Fajar Nugroho');
     const typed = typedReport(unique('kurang'));
-    const { page, context, requests } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const { page, context, requests } = await phone.open({ store: signedInStore(member.id, member) });
     await openForm(page);
     await fill(page, { ...typed, ...change });
     await page.getByRole('button', { name: 'Kirim Laporan' }).click();
@@ -137,9 +119,9 @@ describe('counterfeit report', () => {
   });
 
   it('keeps every value when the report cannot be stored, and sends it whole at the next tap', async () => {
-    const member = newMember();
+    const member = phone.newMember('Fajar Nugroho');
     const typed = typedReport(unique('gagal'));
-    const { page, context, requests } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const { page, context, requests } = await phone.open({ store: signedInStore(member.id, member) });
     await openForm(page);
     await fill(page, typed);
     const shown = async () => Object.fromEntries(await Promise.all(Object.keys(typed).map(async (h) => [h, await field(page, h).inputValue()])));

@@ -1,32 +1,12 @@
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { insertMember, insertProduct, openDb, signedInStore, unique } from './support/db';
-import { blankY4m } from './support/fakeCamera';
-import { launchPhoneBrowser, openApp } from './support/phone';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { insertProduct, signedInStore, unique } from './support/db';
+import { usePhoneBrowser, homeTab, historyTab } from './support/phoneFile';
 
-const appUrl = inject('appUrl');
-const video = join(inject('workDir'), `camera-${process.pid}-tabs.y4m`);
-const db = openDb();
-let browser: Browser;
+const phone = usePhoneBrowser('tabs');
+const { db } = phone;
 
-beforeAll(async () => {
-  blankY4m(video);
-  browser = await launchPhoneBrowser(video);
-});
-afterAll(async () => {
-  await browser?.close();
-  db.close();
-});
 
-function newMember() {
-  const username = unique('gita');
-  const m = { name: 'Gita Permata', username, email: `${username}@example.id` };
-  return { ...m, id: insertMember(db, m) };
-}
-
-const homeTab = (page: Page) => page.getByRole('tab', { name: 'Cek Produk' });
-const historyTab = (page: Page) => page.getByRole('tab', { name: 'Riwayat Scan' });
 const selected = async (page: Page) => ({
   home: await homeTab(page).getAttribute('aria-selected'),
   history: await historyTab(page).getAttribute('aria-selected'),
@@ -37,8 +17,8 @@ const onHome = (page: Page) => page.getByRole('button', { name: 'Mulai Scan QR C
 
 describe('tabs and the screen cache', () => {
   it('keeps a half-filled report across a tab switch and discards it when the home tab is tapped again', async () => {
-    const member = newMember();
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const member = phone.newMember('Gita Permata');
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     await page.getByRole('link', { name: 'Laporkan Produk Palsu' }).click();
     await field(page, 'Nama Produk').fill('Kopi  Setengah ');
     await field(page, 'Nama Lengkap').fill('Nama Diganti');
@@ -60,11 +40,11 @@ describe('tabs and the screen cache', () => {
   });
 
   it('builds the history screen and asks for its list at every visit, by tab or back from the profile', async () => {
-    const member = newMember();
+    const member = phone.newMember('Gita Permata');
     const nama = (n: number) => `${unique('Jus Mangga')} ${n}`;
     const first = nama(1);
     insertProduct(db, { code: unique('VTA'), nama: first, status: 2, scan: String(member.id), scandate: '2026-03-01', scantime: '10:0:0' });
-    const { page, context } = await openApp(browser, appUrl, { store: signedInStore(member.id, member) });
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     const lists: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
