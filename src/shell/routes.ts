@@ -32,11 +32,6 @@ export const TABS: ReadonlyArray<{ tab: TabName; target: ScreenStateName; label:
   { tab: 'data', target: 'tabs.data', label: 'Riwayat Scan' },
 ];
 
-export const CONTAINER_VIEWS: Record<ContainerState, ViewName[]> = {
-  start: ['startContent'],
-  tabs: ['home', 'data'],
-};
-
 /** The screen an address names, or the fallback for an address that names none. */
 export function stateOfAddress(address: string): ScreenStateName {
   const path = address.replace(/^#/, '').split('?')[0].replace(/\/+$/, '');
