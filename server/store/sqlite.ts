@@ -16,57 +16,8 @@ import type {
   ProductRecord,
   Store,
 } from './types.js';
+import { migrateSqlite } from './sqliteMigrate.js';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS acc_member (
-  member_id INTEGER PRIMARY KEY AUTOINCREMENT,
-  member_name TEXT NOT NULL,
-  member_username TEXT NOT NULL,
-  member_email TEXT NOT NULL,
-  member_telepon TEXT,
-  member_alamat TEXT,
-  member_kode INTEGER NOT NULL DEFAULT 0,
-  last_visit_date TEXT,
-  last_visit_time TEXT
-);
-CREATE INDEX IF NOT EXISTS acc_member_username ON acc_member (member_username);
-CREATE INDEX IF NOT EXISTS acc_member_email ON acc_member (member_email COLLATE NOCASE);
-
-CREATE TABLE IF NOT EXISTS print_produk (
-  print_produk_id INTEGER PRIMARY KEY AUTOINCREMENT,
-  print_produk_code TEXT NOT NULL UNIQUE,
-  print_produk_status INTEGER NOT NULL DEFAULT 1,
-  print_produk_scan INTEGER REFERENCES acc_member (member_id),
-  print_produk_scandate TEXT,
-  print_produk_scantime TEXT,
-  print_produk_nama TEXT,
-  print_produk_kodeproduksi TEXT,
-  print_produk_expired TEXT
-);
-CREATE INDEX IF NOT EXISTS print_produk_scanner ON print_produk (print_produk_scan, print_produk_id);
-
-CREATE TABLE IF NOT EXISTS member_tracker (
-  tracker_id INTEGER PRIMARY KEY AUTOINCREMENT,
-  id_member INTEGER NOT NULL REFERENCES acc_member (member_id),
-  tracker_date TEXT NOT NULL,
-  tracker_time TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS member_temuan (
-  temuan_id INTEGER PRIMARY KEY AUTOINCREMENT,
-  temuan_produk TEXT NOT NULL,
-  temuan_nama TEXT NOT NULL,
-  temuan_email TEXT NOT NULL,
-  temuan_phone TEXT NOT NULL,
-  temuan_kota TEXT NOT NULL,
-  temuan_alamat TEXT NOT NULL,
-  temuan_pembelian TEXT NOT NULL,
-  temuan_penjual TEXT NOT NULL,
-  temuan_userid TEXT,
-  temuan_date TEXT NOT NULL,
-  temuan_time TEXT NOT NULL
-);
-`;
 
 const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
 
@@ -109,7 +60,7 @@ export function openSqliteStore(file: string): SqliteStore {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  migrateSqlite(db);
 
   const statements = {
     membersByUsername: db.prepare<[string, number], MemberSummary>(LOOKUP_SQL.membersByUsername),

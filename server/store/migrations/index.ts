@@ -1,0 +1,14 @@
+// The schema's history: numbered migrations, each applied once per database and recorded in the
+// `schema_migration` table. Both stores run the same list, each with its own dialect's text, so
+// that a SQLite file and a PostgreSQL database built from it hold the same tables.
+import { baseSchema } from './001_base_schema.js';
+
+export interface Migration {
+  /** Applied in ascending order; never renumber or edit one that has shipped. */
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [baseSchema];
