@@ -10,6 +10,7 @@ import { registerRecordRoutes } from './routes/records.js';
 import { registerRelayRoutes } from './routes/relay.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Store } from './store/types.js';
+import { StoreUnavailableError } from './store/unavailable.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
 export const BODY_LIMIT = 16 * 1024;
@@ -44,6 +45,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn(error.message);
+      return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).send({ error: 'the database is not available; try again shortly' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       // Details of a server fault stay in the log.

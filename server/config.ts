@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { isEmailAddress, parseMailbox } from './mail/address.js';
+import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
 export interface LimitSettings {
   /** Verification-code mails to one address within the window. */
@@ -18,6 +19,8 @@ export interface Config {
   port: number;
   host: string;
   databaseFile: string;
+  /** Set by DATABASE_URL: the PostgreSQL store replaces the SQLite file. */
+  postgres: PostgresSettings | undefined;
   staticDir: string;
   /** Unset: every mail is written to the outbox folder instead of being sent. */
   smtpUrl: string | undefined;
@@ -153,6 +156,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     port,
     host,
     databaseFile: filePath('DATABASE_FILE', 'data/vta.sqlite'),
+    postgres: parseDatabaseSettings(env, problems),
     staticDir: filePath('STATIC_DIR', 'dist'),
     smtpUrl,
     outboxDir: filePath('OUTBOX_DIR', 'data/outbox'),

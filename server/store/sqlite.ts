@@ -14,23 +14,36 @@ import type {
   NewReport,
   NewVisit,
   ProductRecord,
-  Store,
 } from './types.js';
+import type { InspectableStore } from './inspect.js';
 import { migrateSqlite } from './sqliteMigrate.js';
 
 
 const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
 
-/** The lookups the routes make; exported so that a test can check each one uses an index. */
+/**
+ * The lookups the routes make; exported so that a test can check each one uses an index. `LIMIT`
+ * is written into the text (see `withLimit`), never bound: with a bound limit SQLite prepares the
+ * statement again on every run, which was half of a code lookup's time.
+ */
 export const LOOKUP_SQL = {
-  membersByUsername: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_username = ? ORDER BY member_id LIMIT ?`,
+  membersByUsername: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_username = ? ORDER BY member_id LIMIT :limit`,
   memberById: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_id = ?`,
   registeredEmail: 'SELECT 1 FROM acc_member WHERE member_email = ? COLLATE NOCASE LIMIT 1',
-  productsByCode: 'SELECT * FROM print_produk WHERE print_produk_code = ? ORDER BY print_produk_id LIMIT ?',
-  productsScannedByAsc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT ?',
-  productsScannedByDesc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT ?',
+  productsByCode: 'SELECT * FROM print_produk WHERE print_produk_code = ? ORDER BY print_produk_id LIMIT :limit',
+  productsScannedByAsc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT :limit',
+  productsScannedByDesc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT :limit',
   productById: 'SELECT * FROM print_produk WHERE print_produk_id = ?',
 } as const;
+
+/** Largest limit written into a statement; the routes ask for at most 100. */
+const MAX_LIMIT = 1000;
+
+/** The statement's text with its limit written in; only a whole number in range ever reaches it. */
+export function withLimit(sql: string, limit: number): string {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) throw new RangeError(`limit must be 1 to ${MAX_LIMIT}, got ${limit}`);
+  return sql.replace(':limit', String(limit));
+}
 
 // The status condition makes the first scan a compare-and-set: of overlapping first scans of one
 // code only the first update finds status 1, so only one member is ever stored as the finder.
@@ -42,13 +55,8 @@ UPDATE print_produk
    AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = @memberId)`;
 
 /** The SQLite store plus a few helpers for tests and maintenance that routes never use. */
-export interface SqliteStore extends Store {
+export interface SqliteStore extends InspectableStore {
   readonly file: string;
-  insertMember(member: NewMember): Promise<number>;
-  getMember(memberId: number): Promise<MemberRecord | undefined>;
-  getProduct(productId: number): Promise<ProductRecord | undefined>;
-  listVisits(memberId: number): Promise<Array<NewVisit & { tracker_id: number }>>;
-  listReports(): Promise<Array<NewReport & { temuan_id: number }>>;
 }
 
 /** Opens (and on first use creates) the database file, its folder and its schema. */
@@ -63,12 +71,8 @@ export function openSqliteStore(file: string): SqliteStore {
   migrateSqlite(db);
 
   const statements = {
-    membersByUsername: db.prepare<[string, number], MemberSummary>(LOOKUP_SQL.membersByUsername),
     memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
     registeredEmail: db.prepare<[string], 1>(LOOKUP_SQL.registeredEmail).pluck(),
-    productsByCode: db.prepare<[string, number], ProductRecord>(LOOKUP_SQL.productsByCode),
-    productsScannedByAsc: db.prepare<[number, number], ProductRecord>(LOOKUP_SQL.productsScannedByAsc),
-    productsScannedByDesc: db.prepare<[number, number], ProductRecord>(LOOKUP_SQL.productsScannedByDesc),
     productById: db.prepare<[number], ProductRecord>(LOOKUP_SQL.productById),
     insertMember: db.prepare(
       `INSERT INTO acc_member (member_name, member_username, member_email, member_telepon, member_alamat, member_kode)
@@ -102,6 +106,19 @@ export function openSqliteStore(file: string): SqliteStore {
     reports: db.prepare<[], NewReport & { temuan_id: number }>('SELECT * FROM member_temuan ORDER BY temuan_id'),
   };
 
+  // One prepared statement per lookup and limit, made on first use: the routes use a few fixed
+  // sizes, and the limit is at most MAX_LIMIT, so the cache stays small.
+  const limited = new Map<string, Database.Statement>();
+  const lookup = <R>(name: 'membersByUsername' | 'productsByCode' | 'productsScannedByAsc' | 'productsScannedByDesc', limit: number) => {
+    const key = `${name}:${limit}`;
+    let statement = limited.get(key);
+    if (!statement) {
+      statement = db.prepare(withLimit(LOOKUP_SQL[name], limit));
+      limited.set(key, statement);
+    }
+    return statement as Database.Statement<[string | number], R>;
+  };
+
   const createMember = (member: NewMember): number =>
     Number(
       statements.insertMember.run({
@@ -127,8 +144,9 @@ export function openSqliteStore(file: string): SqliteStore {
 
   return {
     file: absolute,
+    location: absolute,
     async findMembersByUsername(username, limit) {
-      return statements.membersByUsername.all(username, limit);
+      return lookup<MemberSummary>('membersByUsername', limit).all(username);
     },
     async findMemberById(memberId) {
       return statements.memberById.get(memberId);
@@ -150,11 +168,11 @@ export function openSqliteStore(file: string): SqliteStore {
       return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
     },
     async findProductsByCode(code, limit) {
-      return statements.productsByCode.all(code, limit);
+      return lookup<ProductRecord>('productsByCode', limit).all(code);
     },
     async findProductsScannedBy(query: HistoryQuery) {
-      const statement = query.descending ? statements.productsScannedByDesc : statements.productsScannedByAsc;
-      return statement.all(query.memberId, query.limit);
+      const name = query.descending ? 'productsScannedByDesc' : 'productsScannedByAsc';
+      return lookup<ProductRecord>(name, query.limit).all(query.memberId);
     },
     async markFirstScan(productId, scan) {
       return markFirstScan(productId, scan);
