@@ -1,7 +1,8 @@
 // A throw-away PostgreSQL cluster for tests, benchmarks and local runs: its own data folder, a
 // free loopback port, trust authentication for the one superuser. PostgreSQL refuses to run as
 // root, so under root (CI containers) every server command runs as an unprivileged system user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,8 @@ export interface Cluster {
   url: string;
   dir: string;
   port: number;
-  /** Stops the server (fast shutdown: open sessions are ended) and starts it again. */
-  restart(): void;
+  /** Stops the server (fast shutdown: open sessions are ended) and starts it again; the caller's event loop keeps running. */
+  restart(): Promise<void>;
   stopServer(): void;
   startServer(): void;
   /** Stops the server and, unless the folder was given by the caller, removes it. */
@@ -116,7 +117,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     port,
     startServer,
     stopServer,
-    restart: () => run('pg_ctl', ['restart', '-D', data, '-m', 'fast', '-w', '-t', '60', '-o', settings]),
+    async restart() {
+      const args = ['restart', '-D', data, '-l', log, '-m', 'fast', '-w', '-t', '60', '-o', settings];
+      const tool = path.join(bin, 'pg_ctl');
+      await promisify(execFile)(user ? 'runuser' : tool, user ? ['-u', user.name, '--', tool, ...args] : args, { cwd: dir });
+    },
     destroy() {
       try {
         stopServer();

@@ -1,26 +1,28 @@
-// A real backend for one test file: a fresh SQLite file in a temporary folder, listening on a
-// free loopback port, reached over real HTTP.
+// A real backend for one test file: a fresh database (a SQLite file in a temporary folder, or a
+// PostgreSQL database, as the vitest project chooses), listening on a free loopback port, reached
+// over real HTTP.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
 import { buildApp } from '../../../server/app.js';
 import { parseConfig, type Config, type Env } from '../../../server/config.js';
 import { createMailer } from '../../../server/mail/createMailer.js';
 import type { Mailer } from '../../../server/mail/mailer.js';
-import { openSqliteStore, type SqliteStore } from '../../../server/store/sqlite.js';
+import type { InspectableStore } from '../../../server/store/inspect.js';
+import { openStore } from '../../../server/store/open.js';
 import type { Store } from '../../../server/store/types.js';
+import { createTestDatabase } from './testDatabase.js';
 
 export interface TestServer {
   base: string;
   config: Config;
-  store: SqliteStore;
+  store: InspectableStore;
   dir: string;
   /** Every line the backend logged. */
   logs: string[];
   /** Every row of every table, read through a separate connection. */
-  snapshot(): Record<string, unknown[]>;
+  snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
 
@@ -29,18 +31,19 @@ export interface ServerOptions {
   mailer?: Mailer;
   now?: () => number;
   /** Wraps the store the routes see, e.g. to make it fail. */
-  wrapStore?: (store: SqliteStore) => Store;
+  wrapStore?: (store: InspectableStore) => Store;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-server-'));
+  const database = await createTestDatabase(dir);
   const config = parseConfig({
-    DATABASE_FILE: path.join(dir, 'db', 'vta.sqlite'),
+    ...database.env,
     STATIC_DIR: path.join(dir, 'dist'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
     ...options.env,
   });
-  const store = openSqliteStore(config.databaseFile);
+  const store = await openStore(config, () => undefined);
   const logs: string[] = [];
   const app = await buildApp({
     config,
@@ -58,18 +61,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     store,
     dir,
     logs,
-    snapshot() {
-      const db = new Database(config.databaseFile, { readonly: true });
-      try {
-        const tables = ['acc_member', 'print_produk', 'member_tracker', 'member_temuan'];
-        return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()]));
-      } finally {
-        db.close();
-      }
-    },
+    snapshot: database.snapshot,
     async close() {
       await app.close();
       await store.close();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,82 @@
+// Several backend processes on one PostgreSQL database, as behind a load balancer.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../../../server/store/migrations/index.js';
+import { register, write } from '../support/client.js';
+import { startBackend, type BackendProcess } from '../support/backendProcess.js';
+import { createPostgresDatabase } from '../support/testDatabase.js';
+
+let dir: string;
+let database: Awaited<ReturnType<typeof createPostgresDatabase>>;
+let backends: BackendProcess[];
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vta-two-'));
+  database = await createPostgresDatabase();
+  // Both start at the same moment on an empty database: both migrate at once.
+  backends = await Promise.all(
+    ['a', 'b'].map((name) =>
+      startBackend({
+        DATABASE_URL: database.url,
+        DATABASE_POOL_SIZE: '8',
+        STATIC_DIR: path.join(dir, 'dist'),
+        OUTBOX_DIR: path.join(dir, `outbox-${name}`),
+      }),
+    ),
+  );
+}, 60_000);
+afterAll(async () => {
+  await Promise.all((backends ?? []).map((b) => b.stop()));
+  await database?.drop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('two backend processes on one PostgreSQL database', () => {
+  it('migrated the new database once between them', async () => {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const rows = (await client.query('SELECT version FROM schema_migration ORDER BY version')).rows;
+      expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('let exactly one of 32 first scans of one code win, split across both processes', async () => {
+    const [a, b] = backends;
+    const members = await Promise.all(
+      Array.from({ length: 32 }, (_, i) =>
+        register(i % 2 ? a.base : b.base, { member_username: `race${i}`, member_email: `race${i}@example.com` }),
+      ),
+    );
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const inserted = await client.query("INSERT INTO print_produk (print_produk_code, print_produk_nama) VALUES ('RACE-PG', 'Teh') RETURNING print_produk_id");
+      const id = Number(inserted.rows[0].print_produk_id);
+
+      const answers = await Promise.all(
+        members.map((member, i) =>
+          write(i % 2 ? a.base : b.base, 'PUT', `/api.php/records/print_produk/${id}`, {
+            print_produk_status: 2,
+            print_produk_scan: String(member),
+            print_produk_scandate: '2025-07-01',
+            print_produk_scantime: `12:0:${i}`,
+          }),
+        ),
+      );
+      const winners = answers.flatMap((answer, i) => (answer.status === 200 ? [i] : []));
+      expect(winners).toHaveLength(1);
+      expect(answers.filter((answer) => answer.status === 409)).toHaveLength(31);
+
+      const stored = (await client.query('SELECT * FROM print_produk WHERE print_produk_id = $1', [id])).rows[0];
+      expect(stored).toMatchObject({ print_produk_status: 2, print_produk_scantime: `12:0:${winners[0]}` });
+      expect(Number(stored.print_produk_scan)).toBe(members[winners[0]]);
+    } finally {
+      await client.end();
+    }
+  });
+});
