@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginCtrl, type DataLogin, type LoginField, type LoginWarning } from '../../src/account/LoginCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { FakeHttp, jsonBody, recordingDebug, sequenceRandom } from './support/fakes';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDecoderKind } from '../../src/product/scanner/decoderChoice';
-import { FrameThrottle } from '../../src/product/scanner/frameThrottle';
-import { describeCameraError, describeDecoderLoadError } from '../../src/product/scanner/scanErrors';
+import { chooseDecoderKind } from '../../src/platform/web/scanner/decoderChoice';
+import { FrameThrottle } from '../../src/platform/web/scanner/frameThrottle';
+import { describeCameraError, describeDecoderLoadError } from '../../src/platform/web/scanner/scanErrors';
 
 function detectorListing(formats: () => Promise<string[]>) {
   return class {

@@ -1,4 +1,4 @@
-import type { ScanOptions, ScanOutcome, Scanner } from '../shell/platform';
+import type { ScanOptions, ScanOutcome, Scanner } from '../platform';
 
 /**
  * The camera scanner, loaded on first use so that it adds nothing to the first screen's download.

@@ -3,7 +3,7 @@
 //
 // Only one scan can be open at a time: a scan() while another is open ends at once as failed with
 // ALREADY_OPEN, and leaves the open one untouched.
-import type { ScanOptions, ScanOutcome, Scanner } from '../../shell/platform';
+import type { ScanOptions, ScanOutcome, Scanner } from '../../platform';
 import { loadFrameDecoder, type FrameDecoder } from './frameDecoder';
 import { FrameThrottle } from './frameThrottle';
 import { startFrameTicker } from './frameTicker';

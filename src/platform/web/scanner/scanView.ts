@@ -1,6 +1,6 @@
 // The full-screen scanning view, in plain DOM so that it needs nothing of the app's screens. Nothing
 // in it moves: no animations, no transitions.
-import type { ScanOptions } from '../../shell/platform';
+import type { ScanOptions } from '../../platform';
 
 export type TorchState = 'unavailable' | 'off' | 'on';
 

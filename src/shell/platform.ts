@@ -1,0 +1,2 @@
+// The platform interfaces moved to src/platform; this name is kept for modules not yet moved over.
+export type * from '../platform/platform';
