@@ -78,6 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now: options.now ?? Date.now,
     }),
   );
+  // A constant answer with no database behind it: for a load balancer's health check, and the
+  // ceiling of this HTTP stack in the server benchmark.
+  app.get('/healthz', async () => ({ status: 'ok' }));
   registerGuide(app);
   await registerStaticApp(app, config.staticDir);
   return app;
