@@ -68,6 +68,11 @@ export function openSqliteStore(file: string): SqliteStore {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // A lookup among millions of codes reads a few index and table pages at random: with SQLite's
+  // default 2 MB page cache most of them are copied in from the OS again on every lookup. Mapping
+  // the file and a larger cache keep the hot pages in this process.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
   migrateSqlite(db);
 
   const statements = {
