@@ -138,7 +138,9 @@ export function registerRecordRoutes(app: FastifyInstance, store: Store): void {
     } else {
       if (column === 'print_produk_code') {
         refusePaging(query, column);
-        return { records: await store.findProductsByCode(value, MAX_LIST_SIZE) };
+        const records = await store.findProductsByCode(value, MAX_LIST_SIZE);
+        store.noteCodeLookup(value, records[0]?.print_produk_status);
+        return { records };
       }
       if (column === 'print_produk_scan') {
         const limit = query.size === undefined ? MAX_LIST_SIZE : parseKey(query.size);

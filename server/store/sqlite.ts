@@ -17,6 +17,8 @@ import type {
   Store,
 } from './types.js';
 import { migrateSqlite } from './sqliteMigrate.js';
+import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
+import { createLookupLog } from './lookupLog.js';
 
 
 const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
@@ -26,10 +28,10 @@ export const LOOKUP_SQL = {
   membersByUsername: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_username = ? ORDER BY member_id LIMIT ?`,
   memberById: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_id = ?`,
   registeredEmail: 'SELECT 1 FROM acc_member WHERE member_email = ? COLLATE NOCASE LIMIT 1',
-  productsByCode: 'SELECT * FROM print_produk WHERE print_produk_code = ? ORDER BY print_produk_id LIMIT ?',
-  productsScannedByAsc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT ?',
-  productsScannedByDesc: 'SELECT * FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT ?',
-  productById: 'SELECT * FROM print_produk WHERE print_produk_id = ?',
+  productsByCode: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT ?`,
+  productsScannedByAsc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT ?`,
+  productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT ?`,
+  productById: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_id = ? AND ${VISIBLE_PRODUCT}`,
 } as const;
 
 // The status condition makes the first scan a compare-and-set: of overlapping first scans of one
@@ -38,7 +40,7 @@ const MARK_FIRST_SCAN = `
 UPDATE print_produk
    SET print_produk_status = 2, print_produk_scan = @memberId,
        print_produk_scandate = @date, print_produk_scantime = @time
- WHERE print_produk_id = @productId AND print_produk_status = 1
+ WHERE print_produk_id = @productId AND print_produk_status = 1 AND ${VISIBLE_PRODUCT}
    AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = @memberId)`;
 
 /** The SQLite store plus a few helpers for tests and maintenance that routes never use. */
@@ -51,8 +53,13 @@ export interface SqliteStore extends Store {
   listReports(): Promise<Array<NewReport & { temuan_id: number }>>;
 }
 
+export interface SqliteStoreOptions {
+  /** Count unknown, already-scanned and revoked code lookups for the maker (default on). */
+  recordLookups?: boolean;
+}
+
 /** Opens (and on first use creates) the database file, its folder and its schema. */
-export function openSqliteStore(file: string): SqliteStore {
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
   const absolute = path.resolve(file);
   mkdirSync(path.dirname(absolute), { recursive: true });
   const db = new Database(absolute);
@@ -61,6 +68,7 @@ export function openSqliteStore(file: string): SqliteStore {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrateSqlite(db);
+  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(db);
 
   const statements = {
     membersByUsername: db.prepare<[string, number], MemberSummary>(LOOKUP_SQL.membersByUsername),
@@ -152,6 +160,9 @@ export function openSqliteStore(file: string): SqliteStore {
     async findProductsByCode(code, limit) {
       return statements.productsByCode.all(code, limit);
     },
+    noteCodeLookup(code, firstStatus) {
+      lookupLog?.note(code, firstStatus);
+    },
     async findProductsScannedBy(query: HistoryQuery) {
       const statement = query.descending ? statements.productsScannedByDesc : statements.productsScannedByAsc;
       return statement.all(query.memberId, query.limit);
@@ -192,6 +203,7 @@ export function openSqliteStore(file: string): SqliteStore {
       return statements.reports.all();
     },
     async close() {
+      lookupLog?.close();
       db.close();
     },
   };

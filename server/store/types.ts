@@ -90,6 +90,8 @@ export interface Store {
   createVisit(visit: NewVisit): Promise<number | undefined>;
 
   findProductsByCode(code: string, limit: number): Promise<ProductRecord[]>;
+  /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
+  noteCodeLookup(code: string, firstStatus: number | undefined): void;
   findProductsScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;
   /**
    * Marks a code as scanned, only while its status is still 1, in one conditional update: of
