@@ -15,7 +15,7 @@ export function parseOptions<T extends Options>(command: string, args: string[],
   } catch (error) {
     if (error instanceof UsageError) throw error;
     const message = (error as Error).message.split('\n')[0].replace(/\. To specify a positional.*$/, '');
-    throw new UsageError(`codes ${command}: ${message}`);
+    throw new UsageError(`${command}: ${message}`);
   }
 }
 

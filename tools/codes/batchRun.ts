@@ -15,15 +15,19 @@ export interface BatchContext {
   checkpoint(): void;
 }
 
+/** Every command starts by removing what runs that died left behind. */
+export async function clearAbandoned(store: MakerStore, log: (line: string) => void): Promise<void> {
+  const cleaned = await store.cleanUpAbandonedBatches();
+  if (cleaned.batches > 0) log(`Removed ${cleaned.batches} unfinished batch(es) of runs that ended early (${cleaned.codes} codes, never visible).`);
+}
+
 export async function runBatch<T>(
   store: MakerStore,
   batch: NewBatch,
   log: (line: string) => void,
   work: (context: BatchContext) => Promise<T>,
 ): Promise<T> {
-  const cleaned = await store.cleanUpAbandonedBatches();
-  if (cleaned.batches > 0) log(`Removed ${cleaned.batches} unfinished batch(es) of runs that ended early (${cleaned.codes} codes, never visible).`);
-
+  await clearAbandoned(store, log);
   const batchId = await store.startBatch(batch);
   let stopSignal: string | undefined;
   const onSignal = (signal: string) => {

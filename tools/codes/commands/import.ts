@@ -47,12 +47,12 @@ export async function importCommand(args: string[], openStore: () => MakerStore,
     const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.batch ?? null, expired: defaults.expires ?? null };
     const outcome = await runBatch(store, batch, log, async ({ batchId, checkpoint }) => {
       const rejected = new Map<RejectKind, number>();
-      const listed: string[] = [];
+      const listed: Array<{ line: number; text: string }> = [];
       const reject = (line: number, kind: RejectKind, code: string) => {
         rejected.set(kind, (rejected.get(kind) ?? 0) + 1);
         if (listed.length < LISTED_REJECTS) {
           const shown = code.length > 40 ? `${code.slice(0, 40)}…` : code;
-          listed.push(`  line ${line}: ${kind}${code.trim() ? ` (${JSON.stringify(shown)})` : ''}`);
+          listed.push({ line, text: `  line ${line}: ${kind}${code.trim() ? ` (${JSON.stringify(shown)})` : ''}` });
         }
       };
       let columns: Columns | undefined;
@@ -98,7 +98,7 @@ export async function importCommand(args: string[], openStore: () => MakerStore,
       const rejectedCount = [...rejected.values()].reduce((a, b) => a + b, 0);
       if (rejectedCount > 0) {
         log(`${rejectedCount} of ${rows} row(s) rejected:`);
-        for (const line of listed) log(line);
+        for (const { text } of listed.sort((a, b) => a.line - b.line)) log(text);
         if (rejectedCount > listed.length) log(`  … and ${rejectedCount - listed.length} more`);
         log(`  by reason: ${[...rejected].map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
         if (!values['skip-bad']) {

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import type { MakerStore } from '../../../server/store/makerTypes.js';
 import { parseOptions, recordText, wholeNumber } from '../args.js';
-import { seconds } from '../batchRun.js';
+import { clearAbandoned, seconds } from '../batchRun.js';
 import { UsageError } from '../errors.js';
 import { createProgress } from '../progress.js';
 
@@ -19,6 +19,7 @@ export async function revokeCommand(args: string[], openStore: () => MakerStore,
   const started = performance.now();
   const store = openStore();
   try {
+    await clearAbandoned(store, log);
     let outcome;
     if (batchId === undefined) {
       outcome = await store.revokeCode(code!, reason);

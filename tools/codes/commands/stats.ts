@@ -2,6 +2,7 @@
 import { rename, writeFile } from 'node:fs/promises';
 import type { MakerStore } from '../../../server/store/makerTypes.js';
 import { dateOption, parseOptions, wholeNumber } from '../args.js';
+import { clearAbandoned } from '../batchRun.js';
 import { UsageError } from '../errors.js';
 import { renderStatsHtml } from '../statsHtml.js';
 import { renderStatsText } from '../statsText.js';
@@ -15,6 +16,7 @@ export async function statsCommand(args: string[], openStore: () => MakerStore, 
   if (values.html !== undefined && values.html.trim() === '') throw new UsageError('--html needs a file name');
   const store = openStore();
   try {
+    await clearAbandoned(store, log);
     const stats = await store.stats({ since, top });
     log(renderStatsText(stats));
     if (values.html) {
