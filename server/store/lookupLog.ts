@@ -54,6 +54,14 @@ export function createLookupLog(db: Database.Database, intervalMs = 1000, now: (
   });
 
   let pending = new Map<string, Pending>();
+  // The day and the time stamp are read from a clock that ticks with the flushes, not made per
+  // lookup: first and last seen are kept to the flush interval, which is all a maker needs.
+  let stamp = { day: '', seen: '' };
+  const tick = () => {
+    const at = now();
+    stamp = { day: localDay(at), seen: at.toISOString() };
+  };
+  tick();
   const flush = () => {
     if (pending.size === 0 || !db.open) return;
     const rows = [...pending.values()];
@@ -61,6 +69,7 @@ export function createLookupLog(db: Database.Database, intervalMs = 1000, now: (
     writeAll(rows);
   };
   const timer = setInterval(() => {
+    tick();
     try {
       flush();
     } catch {
@@ -73,9 +82,7 @@ export function createLookupLog(db: Database.Database, intervalMs = 1000, now: (
     note(code, firstStatus) {
       const outcome = outcomeOf(firstStatus);
       if (outcome === undefined || code.length > MAX_RECORDED_TEXT) return;
-      const at = now();
-      const day = localDay(at);
-      const seen = at.toISOString();
+      const { day, seen } = stamp;
       const key = `${outcome}\u0000${day}\u0000${code}`;
       const entry = pending.get(key);
       if (entry) {
