@@ -2,6 +2,8 @@
 // so that one start names all bad settings, not only the first.
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js';
+import type { RequestLimitSettings } from './limits/limits.js';
 import { isEmailAddress, parseMailbox } from './mail/address.js';
 
 export interface LimitSettings {
@@ -27,6 +29,15 @@ export interface Config {
   /** Extra origins allowed to call the backend from a browser; the backend's own origin always is. */
   appOrigins: string[];
   limits: LimitSettings;
+  /** Per-client limits of the records service's lookups and creates. */
+  requestLimits: RequestLimitSettings;
+  timeouts: TimeoutSettings;
+  /** Host names the server answers for, beside localhost and IP addresses. */
+  allowedHosts: string[];
+  /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
+  firstScanLookupMs: number;
+  /** How long a write waits for another connection's write lock before answering 503 (ms). */
+  databaseLockWaitMs: number;
   /** Hop count or proxy addresses whose X-Forwarded-For is believed; unset: none. */
   trustProxy: number | string[] | undefined;
   seedDemo: boolean;
@@ -123,6 +134,40 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     windowMs: integer('CODE_MAIL_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
   };
 
+  // Abuse guards: per-client budgets, time-outs, hosts, the first-scan proof, lock waits.
+  const requestLimits: RequestLimitSettings = {
+    usernameLookups: integer('USERNAME_LOOKUP_LIMIT', 30, 1, 1_000_000),
+    memberLookups: integer('MEMBER_LOOKUP_LIMIT', 60, 1, 1_000_000),
+    historyLists: integer('HISTORY_LIMIT', 120, 1, 1_000_000),
+    memberCreates: integer('MEMBER_CREATE_LIMIT', 10, 1, 1_000_000),
+    visits: integer('VISIT_LIMIT', 120, 1, 1_000_000),
+    reports: integer('REPORT_LIMIT', 10, 1, 1_000_000),
+    windowMs: integer('LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+  };
+  const timeouts: TimeoutSettings = {
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 300) * 1000,
+    maxConnections: integer('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+  };
+  const allowedHosts: string[] = [];
+  for (const item of (read('ALLOWED_HOSTS') ?? '').split(',')) {
+    const name = item.trim().toLowerCase().replace(/\.$/, '');
+    if (name === '') continue;
+    if (!HOSTNAME.test(name)) problems.push(`ALLOWED_HOSTS must list host names such as api.example.com, separated by commas; "${item.trim()}" is not one`);
+    else allowedHosts.push(name);
+  }
+  const publicUrl = read('PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    try {
+      allowedHosts.push(new URL(publicUrl).hostname.toLowerCase());
+    } catch {
+      problems.push(`PUBLIC_URL must be a URL such as https://vta.example.com, got "${publicUrl}"`);
+    }
+  }
+  for (const origin of appOrigins) allowedHosts.push(new URL(origin).hostname);
+  const firstScanLookupMs = integer('FIRST_SCAN_LOOKUP_MINUTES', 5, 1, 24 * 60) * 60_000;
+  const databaseLockWaitMs = integer('DATABASE_LOCK_WAIT_MS', 3000, 0, 60_000);
+
   let trustProxy: number | string[] | undefined;
   const trustText = read('TRUST_PROXY');
   if (trustText !== undefined) {
@@ -160,6 +205,11 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     makerInbox,
     appOrigins,
     limits,
+    requestLimits,
+    timeouts,
+    allowedHosts: [...new Set(allowedHosts)],
+    firstScanLookupMs,
+    databaseLockWaitMs,
     trustProxy,
     seedDemo: ['1', 'true', 'yes'].includes(seedText),
     logLevel,

@@ -17,6 +17,7 @@ import {
   type Shape,
 } from './fields.js';
 import { parseFilter, parseQuery } from './query.js';
+import { noteFirstScanProof } from '../limits/firstScanProof.js';
 
 export const RECORDS_PREFIX = '/api.php/records';
 
@@ -118,7 +119,13 @@ function refusePaging(query: { size?: string; order?: string }, column: string):
 
 const created = (reply: FastifyReply, id: number) => reply.code(201).type('application/json; charset=utf-8').send(JSON.stringify(id));
 
-export function registerRecordRoutes(app: FastifyInstance, store: Store): void {
+export interface RecordRouteOptions {
+  now: () => number;
+  /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
+  firstScanLookupMs: number;
+}
+
+export function registerRecordRoutes(app: FastifyInstance, store: Store, options: RecordRouteOptions): void {
   app.get(`${RECORDS_PREFIX}/:table`, async (request) => {
     const table = tableOf(request);
     if (table !== 'acc_member' && table !== 'print_produk') notAllowed('listing', table);
@@ -138,7 +145,9 @@ export function registerRecordRoutes(app: FastifyInstance, store: Store): void {
     } else {
       if (column === 'print_produk_code') {
         refusePaging(query, column);
-        return { records: await store.findProductsByCode(value, MAX_LIST_SIZE) };
+        const records = await store.findProductsByCode(value, MAX_LIST_SIZE);
+        await noteFirstScanProof(store, records, options.now());
+        return { records };
       }
       if (column === 'print_produk_scan') {
         const limit = query.size === undefined ? MAX_LIST_SIZE : parseKey(query.size);
@@ -197,6 +206,7 @@ export function registerRecordRoutes(app: FastifyInstance, store: Store): void {
       memberId: scan.print_produk_scan,
       date: scan.print_produk_scandate,
       time: scan.print_produk_scantime,
+      lookedUpSince: options.now() - options.firstScanLookupMs,
     });
     switch (outcome) {
       case 'marked':
@@ -207,6 +217,8 @@ export function registerRecordRoutes(app: FastifyInstance, store: Store): void {
         throw new HttpError('this product code has been scanned already', 409);
       case 'no-such-member':
         throw new HttpError('print_produk_scan names no member', 422);
+      case 'not-looked-up':
+        throw new HttpError('look the code up first: a first scan is taken only shortly after the code was looked up', 403);
     }
   });
 }

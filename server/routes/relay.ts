@@ -1,21 +1,22 @@
 // The mail relay: three scripts taking form bodies. The verification-code mail goes only to the
 // address of a registered member and is limited per recipient and per client, so that the relay
 // cannot be used to flood an inbox; the other two mails always go to the maker's inbox.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LimitSettings } from '../config.js';
 import { hasControlCharacters, isEmailAddress } from '../mail/address.js';
 import type { Mailer, OutgoingMail } from '../mail/mailer.js';
 import { registrationMail, reportMail, verificationCodeMail } from '../mail/messages.js';
 import type { Store } from '../store/types.js';
 import { HttpError, MAX_FIELD_LENGTH } from './fields.js';
-import { createRateLimiter, type RateLimiter } from './rateLimit.js';
+import { normaliseMailbox } from '../limits/mailbox.js';
+import type { LimitFactory } from '../limits/limits.js';
 
 export interface RelayOptions {
   store: Store;
   mailer: Mailer;
   makerInbox: string;
   limits: LimitSettings;
-  now: () => number;
+  limitFactory: LimitFactory;
 }
 
 /**
@@ -39,16 +40,6 @@ function readForm<const N extends string>(raw: unknown, names: readonly N[]): Re
   return result;
 }
 
-function limited(reply: FastifyReply, limiter: RateLimiter, key: string, what: string): boolean {
-  const verdict = limiter.take(key);
-  if (verdict.allowed) return false;
-  reply
-    .code(429)
-    .header('Retry-After', String(verdict.retryAfterSeconds))
-    .send({ error: `too many ${what}; try again later` });
-  return true;
-}
-
 async function deliver(request: FastifyRequest, mailer: Mailer, mail: OutgoingMail) {
   let delivery;
   try {
@@ -69,37 +60,39 @@ async function deliver(request: FastifyRequest, mailer: Mailer, mail: OutgoingMa
 const replyAddress = (value: string) => (isEmailAddress(value) ? value : undefined);
 
 export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions): void {
-  const { store, mailer, makerInbox, limits, now } = options;
-  const perRecipient = createRateLimiter({ limit: limits.codeMailsPerRecipient, windowMs: limits.windowMs, now });
-  const codesPerClient = createRateLimiter({ limit: limits.codeMailsPerClient, windowMs: limits.windowMs, now });
-  const makerMailsPerClient = createRateLimiter({ limit: limits.makerMailsPerClient, windowMs: limits.windowMs, now });
+  const { store, mailer, makerInbox, limits, limitFactory } = options;
+  const windowMs = limits.windowMs;
+  const perRecipient = limitFactory.limit({ name: 'code-mail-recipient', max: limits.codeMailsPerRecipient, windowMs, what: 'code mails to this address' });
+  const codesPerClient = limitFactory.limit({ name: 'code-mail-client', max: limits.codeMailsPerClient, windowMs, what: 'code mails from this address' });
+  const makerMailsPerClient = limitFactory.limit({ name: 'maker-mail-client', max: limits.makerMailsPerClient, windowMs, what: 'mails from this address' });
 
   // Verification-code mail.
-  app.post('/tes2.php', async (request, reply) => {
+  app.post('/tes2.php', async (request) => {
     const form = readForm(request.body, ['email_to', 'kode']);
     if (!/^[1-9]\d{3}$/.test(form.kode)) throw new HttpError('kode must be four digits from 1000 to 9999');
     if (!isEmailAddress(form.email_to)) throw new HttpError('email_to must be one e-mail address');
     // The client is counted before the registered-address check, so that probing which
     // addresses are registered is limited too.
-    if (limited(reply, codesPerClient, request.ip, 'code mails from this address')) return reply;
+    await codesPerClient.take(request);
     if (!(await store.isRegisteredEmail(form.email_to))) {
       throw new HttpError('email_to is not the address of a registered member', 403);
     }
-    if (limited(reply, perRecipient, form.email_to.toLowerCase(), 'code mails to this address')) return reply;
+    // Counted per mailbox: "+tag" spellings of one address all reach the same inbox.
+    await perRecipient.take(request, normaliseMailbox(form.email_to));
     return deliver(request, mailer, verificationCodeMail(form.email_to, form.kode));
   });
 
   // Registration-details mail.
-  app.post('/tes4.php', async (request, reply) => {
+  app.post('/tes4.php', async (request) => {
     const form = readForm(request.body, ['email', 'name', 'username', 'telepon', 'alamat']);
-    if (limited(reply, makerMailsPerClient, request.ip, 'mails from this address')) return reply;
+    await makerMailsPerClient.take(request);
     return deliver(request, mailer, registrationMail(makerInbox, form, replyAddress(form.email)));
   });
 
   // Report mail.
-  app.post('/tes3.php', async (request, reply) => {
+  app.post('/tes3.php', async (request) => {
     const form = readForm(request.body, ['produk', 'nama', 'email', 'telepon', 'kota', 'alamat', 'pembelian', 'penjual', 'userid']);
-    if (limited(reply, makerMailsPerClient, request.ip, 'mails from this address')) return reply;
+    await makerMailsPerClient.take(request);
     return deliver(request, mailer, reportMail(makerInbox, form, replyAddress(form.email)));
   });
 }

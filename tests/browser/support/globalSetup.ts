@@ -28,8 +28,16 @@ export default async function setup(project: TestProject) {
     OUTBOX_DIR: outboxDir,
     STATIC_DIR: join(workDir, 'dist'),
     SEED_DEMO: 'false',
-    // Every test signs in from this one client address.
+    // Every test signs in, registers, scans and reports from this one client address; these
+    // budgets are far above anything the suite can reach, so it never meets a limit.
     CODE_MAIL_LIMIT_PER_CLIENT: '10000',
+    MAKER_MAIL_LIMIT_PER_CLIENT: '10000',
+    USERNAME_LOOKUP_LIMIT: '1000000',
+    MEMBER_LOOKUP_LIMIT: '1000000',
+    HISTORY_LIMIT: '1000000',
+    MEMBER_CREATE_LIMIT: '1000000',
+    VISIT_LIMIT: '1000000',
+    REPORT_LIMIT: '1000000',
   });
   project.provide('appUrl', appUrl);
   project.provide('databaseFile', databaseFile);

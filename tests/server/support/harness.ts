@@ -32,15 +32,29 @@ export interface ServerOptions {
   wrapStore?: (store: SqliteStore) => Store;
 }
 
+/**
+ * Every test file sends all its requests from one address; per-client budgets this high are never
+ * met. A test of a limit sets its own low budget.
+ */
+export const UNREACHABLE_LIMITS: Env = {
+  USERNAME_LOOKUP_LIMIT: '1000000',
+  MEMBER_LOOKUP_LIMIT: '1000000',
+  HISTORY_LIMIT: '1000000',
+  MEMBER_CREATE_LIMIT: '1000000',
+  VISIT_LIMIT: '1000000',
+  REPORT_LIMIT: '1000000',
+};
+
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-server-'));
   const config = parseConfig({
     DATABASE_FILE: path.join(dir, 'db', 'vta.sqlite'),
     STATIC_DIR: path.join(dir, 'dist'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
+    ...UNREACHABLE_LIMITS,
     ...options.env,
   });
-  const store = openSqliteStore(config.databaseFile);
+  const store = openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs });
   const logs: string[] = [];
   const app = await buildApp({
     config,
