@@ -21,6 +21,8 @@ export interface TestServer {
   logs: string[];
   /** Every row of every table, read through a separate connection. */
   snapshot(): Record<string, unknown[]>;
+  /** A second connection to the database file, closed with the server. */
+  sqlite(): Database.Database;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
+  const connections: Database.Database[] = [];
 
   return {
     base: `http://127.0.0.1:${port}`,
@@ -81,7 +84,13 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         db.close();
       }
     },
+    sqlite() {
+      const db = new Database(config.databaseFile);
+      connections.push(db);
+      return db;
+    },
     async close() {
+      for (const db of connections) if (db.open) db.close();
       await app.close();
       await store.close();
       await rm(dir, { recursive: true, force: true });
