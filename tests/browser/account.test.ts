@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { insertMember, unique } from './support/db';
 import { mailsTo, readOutbox, waitForCode } from './support/outbox';
+import { expectNoRequest } from './support/phone';
 import { usePhoneBrowser } from './support/phoneFile';
 
 const phone = usePhoneBrowser('account');
@@ -76,8 +77,10 @@ describe('registration', () => {
     await page.getByPlaceholder('Nama Lengkap').fill('Tanpa Email');
     await page.getByPlaceholder('Username').fill(username);
     await page.getByPlaceholder('Email').fill('bukan-alamat');
+    const noCreate = expectNoRequest(page, (u) => u.pathname.endsWith('/records/acc_member'));
     await page.getByRole('button', { name: 'Daftar' }).click();
     await page.getByText('Error : Lengkapi Data Isian').waitFor();
+    expect(await noCreate).toBe(true);
     expect(db.prepare('SELECT COUNT(*) AS n FROM acc_member WHERE member_username = ?').get(username)).toEqual({ n: 0 });
     await context.close();
   });
@@ -96,8 +99,10 @@ describe('sign-in by username', () => {
     await page.getByText('Masukkan Kode Yang Dikirim di Email :').waitFor();
     const code = await waitForCode(email);
     await page.getByPlaceholder('Masukkan Kode').fill(code);
+    const noDetailsMail = expectNoRequest(page, (u) => u.pathname.endsWith('/tes4.php'));
     await page.getByRole('button', { name: 'Enter' }).click();
     expect(await onHome(page)).toBe(true);
+    expect(await noDetailsMail).toBe(true);
     expect(await store(page)).toEqual({
       'vex-logs': '1',
       user_id: String(memberId),

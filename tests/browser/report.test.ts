@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedInStore, unique } from './support/db';
 import { readOutbox } from './support/outbox';
+import { expectNoRequest } from './support/phone';
 import { usePhoneBrowser } from './support/phoneFile';
 
 const phone = usePhoneBrowser('report');
@@ -110,8 +111,10 @@ describe('counterfeit report', () => {
     const { page, context, requests } = await phone.open({ store: signedInStore(member.id, member) });
     await openForm(page);
     await fill(page, { ...typed, ...change });
+    const noCreate = expectNoRequest(page, isReportCreate);
     await page.getByRole('button', { name: 'Kirim Laporan' }).click();
     await page.getByText('Error 212 : Lengkapi Data Anda').waitFor();
+    expect(await noCreate).toBe(true);
     expect(await field(page, 'Nama Produk').inputValue()).toBe(typed['Nama Produk']);
     expect(requests.filter((u) => isReportCreate(new URL(u)))).toEqual([]);
     expect(reportsOf(typed['Nama Produk'])).toEqual([]);
@@ -134,9 +137,11 @@ describe('counterfeit report', () => {
     for (const [what, handler] of failures) {
       await page.route(isReportCreate, handler);
       const attempted = page.waitForRequest((r) => isReportCreate(new URL(r.url())) && r.method() === 'POST');
+      const noMail = expectNoRequest(page, (u) => u.pathname.endsWith('/tes3.php'));
       await page.getByRole('button', { name: 'Kirim Laporan' }).click();
       await attempted;
       await page.getByText('Error 213 : Error Koneksi Internet').waitFor();
+      expect(await noMail, what).toBe(true);
       expect(await page.getByText('Loading ...').count(), what).toBe(0);
       expect(await shown(), what).toEqual(typed);
       expect(await prefilled(), what).toEqual([member.name, member.email, '0812']);

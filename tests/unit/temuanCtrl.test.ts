@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest } from '../../src/shell/platform';
+import type { HttpRequest } from '../../src/platform/platform';
 import { TEMUAN_FIELDS, TemuanCtrl, type TemuanField } from '../../src/report/TemuanCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { FakeHttp, fixedClock, jsonBody, recordingDebug } from './support/fakes';
 
