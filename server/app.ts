@@ -9,9 +9,10 @@ import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
 import { registerLimits, registerRequestLimits } from './limits/limits.js';
 import type { Mailer } from './mail/mailer.js';
-import { HttpError } from './routes/fields.js';
-import { registerRecordRoutes } from './routes/records.js';
-import { registerRelayRoutes } from './routes/relay.js';
+import { HttpError } from './routes/httpError.js';
+import { recordRoutes } from './routes/records.js';
+import { relayRoutes } from './routes/relay.js';
+import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Store } from './store/types.js';
 
@@ -33,16 +34,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter: formatSchemaErrors,
     ...timeoutOptions(config.timeouts),
   });
   capConnections(app.server, config.timeouts.maxConnections);
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
-
-  // Bodies arrive as text and each route reads them itself: create and update bodies of the
-  // records service are JSON under a form Content-Type, relay bodies are forms.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string; retryAfterSeconds?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -69,17 +67,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerHostCheck(app, config.allowedHosts);
-  registerCors(app, config.appOrigins);
+  await registerCors(app, config.appOrigins);
   const limitFactory = await registerLimits(app, { store, now, sweepEveryMs: 60_000 });
   registerRequestLimits(app, limitFactory, config.requestLimits);
-  registerRecordRoutes(app, store, { now, firstScanLookupMs: config.firstScanLookupMs });
-  registerRelayRoutes(app, {
-    store,
-    mailer,
-    makerInbox: config.makerInbox,
-    limits: config.limits,
-    limitFactory,
-  });
+  // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
+  await app.register(recordRoutes(store, { now, firstScanLookupMs: config.firstScanLookupMs }));
+  await app.register(
+    relayRoutes({
+      store,
+      mailer,
+      makerInbox: config.makerInbox,
+      limits: config.limits,
+      limitFactory,
+    }),
+  );
   registerGuide(app);
   await registerStaticApp(app, config.staticDir);
   return app;

@@ -98,7 +98,7 @@ describe('caller text in mail subjects', () => {
     });
     expect(answer.status).toBe(200);
     const [file] = (await readdir(server.config.outboxDir)).filter((f) => !before.has(f));
-    const mail = readMail(await readFile(path.join(server.config.outboxDir, file), 'utf8'));
+    const mail = await readMail(await readFile(path.join(server.config.outboxDir, file), 'utf8'));
     expect(mail.header('subject')).toEqual([`Laporan Produk Palsu: ${produk}`]);
   });
 });

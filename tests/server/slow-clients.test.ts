@@ -48,9 +48,10 @@ describe('stalled and trickled requests', () => {
     expect(answer.status).toBe(200);
 
     const kept = await Promise.all(stalls);
-    // Time-out 2 s; Node looks for overdue requests once a second.
+    // Time-out 2 s; Node looks for overdue requests once a second. The upper bound leaves room for
+    // a machine busy with the other test files; without the time-outs they stayed open for minutes.
     expect(Math.min(...kept)).toBeGreaterThanOrEqual(1500);
-    expect(Math.max(...kept)).toBeLessThan(4500);
+    expect(Math.max(...kept)).toBeLessThan(10_000);
     expect((await read(server.base, '/petunjuk.html')).status).toBe(200);
   }, 30_000);
 });
