@@ -17,6 +17,8 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   await app.register(fastifyStatic, {
     root: staticDir,
     index: false,
+    // Dot-files and dot-folders (.git, .env, editor leftovers) in the build folder stay private.
+    dotfiles: 'ignore',
     // The build writes .br and .gz copies beside its files; a browser that takes them gets those.
     preCompressed: true,
     cacheControl: false,
