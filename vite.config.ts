@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkSettings } from './src/shell/settingsCheck.ts';
 import { precompress } from './tooling/precompress.ts';
 
@@ -13,7 +14,25 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: './',
-    plugins: [vue(), precompress()],
+    plugins: [
+      vue(),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/offline',
+        filename: 'sw.ts',
+        // The app registers the worker itself (src/offline/registerServiceWorker.ts) and keeps its
+        // own manifest in public/.
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
+          // The decoder's wasm is close to 1 MB.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          rollupFormat: 'iife',
+        },
+      }),
+      precompress(),
+    ],
     build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
     worker: { format: 'es' },
   };

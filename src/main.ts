@@ -8,6 +8,7 @@ import { createNavigator, type Navigator } from './shell/navigator';
 import { createScreenFactory } from './shell/screens';
 import { checkSettings } from './shell/settingsCheck';
 import { cryptoRandom, systemClock, webAppExit, webSystemBrowser } from './shell/webPlatform';
+import { registerServiceWorker } from './offline/registerServiceWorker';
 import App from './screens/App.vue';
 import './screens/app.css';
 
@@ -39,3 +40,5 @@ createApp(App, { nav, alerts }).mount('#app');
 
 // The app always opens on the sign-in screen, whose entry rule decides where a member goes.
 nav.go('start.login');
+
+registerServiceWorker();
