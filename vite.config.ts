@@ -32,6 +32,14 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
       precompress(),
+      {
+        // The backend serving this build allows the app to call this origin (server/staticApp.ts).
+        name: 'api-origin',
+        apply: 'build',
+        generateBundle() {
+          this.emitFile({ type: 'asset', fileName: 'api-origin.txt', source: `${new URL(env.VITE_API_BASE_URL).origin}\n` });
+        },
+      },
     ],
     build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
     worker: { format: 'es' },
