@@ -43,6 +43,12 @@ export default defineConfig(({ command, mode }) => {
     ],
     build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
     worker: { format: 'es' },
+    // The app uses the Composition API only and ships no devtools hooks: Vue leaves that code out.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
   };
 });
 
