@@ -1,7 +1,7 @@
 // Decoder benchmark: the app's decode cascade beside jsQR on seeded synthetic camera frames.
 //   npm run bench:decode [-- frames-per-class-and-size] [seed]
 import jsQR from 'jsqr';
-import { DECODE_PASSES, decodeCascade } from '../src/product/scanner/decodeCascade';
+import { DECODE_PASSES, decodeCascade } from '../src/platform/web/scanner/decodeCascade';
 import { FRAME_CLASSES, syntheticFrame, type FrameClass } from './frames/syntheticFrames';
 import { loadNodeReader } from './zxingNode';
 

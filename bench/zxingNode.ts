@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import type { ReadBarcodes } from '../src/product/scanner/decodeCascade';
+import type { ReadBarcodes } from '../src/platform/web/scanner/decodeCascade';
 
 export async function loadNodeReader(): Promise<ReadBarcodes> {
   const wasmPath = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');

@@ -5,9 +5,10 @@ import type { Config } from './config.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import type { Mailer } from './mail/mailer.js';
-import { HttpError } from './routes/fields.js';
-import { registerRecordRoutes } from './routes/records.js';
-import { registerRelayRoutes } from './routes/relay.js';
+import { HttpError } from './routes/httpError.js';
+import { recordRoutes } from './routes/records.js';
+import { relayRoutes } from './routes/relay.js';
+import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Store } from './store/types.js';
 
@@ -36,12 +37,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter: formatSchemaErrors,
   });
-
-  // Bodies arrive as text and each route reads them itself: create and update bodies of the
-  // records service are JSON under a form Content-Type, relay bodies are forms.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -63,15 +61,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
-  registerCors(app, config.appOrigins);
-  registerRecordRoutes(app, store);
-  registerRelayRoutes(app, {
-    store,
-    mailer,
-    makerInbox: config.makerInbox,
-    limits: config.limits,
-    now: options.now ?? Date.now,
-  });
+  await registerCors(app, config.appOrigins);
+  // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
+  await app.register(recordRoutes(store));
+  await app.register(
+    relayRoutes({
+      store,
+      mailer,
+      makerInbox: config.makerInbox,
+      limits: config.limits,
+      now: options.now ?? Date.now,
+    }),
+  );
   registerGuide(app);
   await registerStaticApp(app, config.staticDir);
   return app;

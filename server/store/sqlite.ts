@@ -17,9 +17,9 @@ import type {
   Store,
 } from './types.js';
 import { migrateSqlite } from './sqliteMigrate.js';
+import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
 
-
-const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
+const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 
 /** The lookups the routes make; exported so that a test can check each one uses an index. */
 export const LOOKUP_SQL = {

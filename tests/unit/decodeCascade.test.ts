@@ -1,7 +1,7 @@
 // The decode cascade on fixed synthetic frames, each read first by the pass that is there for it,
 // with the real zxing-wasm reader.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DECODE_PASSES, decodeCascade, type ReadBarcodes } from '../../src/product/scanner/decodeCascade';
+import { DECODE_PASSES, decodeCascade, type ReadBarcodes } from '../../src/platform/web/scanner/decodeCascade';
 import { loadNodeReader } from '../../bench/zxingNode';
 import { syntheticFrame, type FrameClass } from '../../bench/frames/syntheticFrames';
 

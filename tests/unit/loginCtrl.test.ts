@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginCtrl, type DataLogin, type LoginField, type LoginWarning } from '../../src/account/LoginCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { FakeHttp, jsonBody, recordingDebug, sequenceRandom } from './support/fakes';
 
@@ -455,5 +455,34 @@ describe('while a step is under way', () => {
     expect(store.writes).toEqual([]);
     expect(d.warning).toEqual({ loading: true });
     expect(http.pendingUrls).toEqual([]);
+  });
+});
+
+describe('one operation at a time', () => {
+  it('a second sign-in while the lookup is under way sends nothing', async () => {
+    const t = login();
+    t.ctrl.showLogin();
+    t.ctrl.setField('member_username', 'budi');
+    void t.ctrl.doLoginVoranta();
+    await t.ctrl.doLoginVoranta();
+    expect(t.http.sent).toHaveLength(1);
+  });
+
+  it.each([
+    // After a sign-in the code check does not wait for the code mail; after a registration it does.
+    ['sign-in', toCodeBySignIn, true],
+    ['registration', toCodeByRegistration, false],
+  ] as const)('after a %s, the right code while the code mail is on its way goes home: %s', async (_, toCode, goesAtOnce) => {
+    const t = await toCode();
+    t.ctrl.setField('kode', String(CODE));
+    void t.ctrl.doEnter();
+    await t.http.answer(200, '', 'tes2.php');
+    expect(t.moves).toEqual(goesAtOnce ? HOME : []);
+    if (goesAtOnce) return;
+    // The mail has been answered: the lock is free, and a code check now runs (and sends the details mail).
+    t.ctrl.setField('kode', String(CODE));
+    void t.ctrl.doEnter();
+    await t.http.answer(200, '', 'tes4.php');
+    expect(t.moves).toEqual(HOME);
   });
 });

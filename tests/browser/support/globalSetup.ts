@@ -28,8 +28,13 @@ export default async function setup(project: TestProject) {
     OUTBOX_DIR: outboxDir,
     STATIC_DIR: join(workDir, 'dist'),
     SEED_DEMO: 'false',
-    // Every test signs in from this one client address.
+    // Every test mails from this one client address, and the suite only grows: the mail limits are
+    // the highest the backend accepts, counted over its shortest window, so that no number of tests
+    // a run can hold reaches them.
     CODE_MAIL_LIMIT_PER_CLIENT: '10000',
+    CODE_MAIL_LIMIT_PER_RECIPIENT: '1000',
+    MAKER_MAIL_LIMIT_PER_CLIENT: '10000',
+    CODE_MAIL_WINDOW_MINUTES: '1',
   });
   project.provide('appUrl', appUrl);
   project.provide('databaseFile', databaseFile);

@@ -62,3 +62,17 @@ export async function openApp(
   await page.goto(`${appUrl}/`);
   return { context, page, debugLines, requests, responses };
 }
+
+/** How long a request that must not come is waited for. */
+export const NO_REQUEST_WAIT_MS = 1_500;
+
+/**
+ * Starts waiting for a request that must not come; await the result after the step that might send
+ * it. True when none came within the wait, false as soon as one does.
+ */
+export function expectNoRequest(page: Page, matches: (url: URL) => boolean, ms = NO_REQUEST_WAIT_MS): Promise<boolean> {
+  return page.waitForRequest((r) => matches(new URL(r.url())), { timeout: ms }).then(
+    () => false,
+    () => true,
+  );
+}
