@@ -49,9 +49,9 @@ describe('offline start', () => {
   });
 
   it('a signed-in member gets every screen offline; an offline scan changes nothing and the next one online works', async () => {
-    const member = phone.newMember('Wulan Sari');
+    const member = await phone.newMember('Wulan Sari');
     const code = unique('VTA-OFF');
-    const id = insertProduct(phone.db, { code, nama: 'Teh Melati', kodeproduksi: 'KP-9', expired: '2028-01-01' });
+    const id = await insertProduct(phone.fixtures, { code, nama: 'Teh Melati', kodeproduksi: 'KP-9', expired: '2028-01-01' });
     const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -87,7 +87,7 @@ describe('offline start', () => {
     expect(await page.getByText('Dengan maraknya pemalsuan').isVisible()).toBe(true);
     expect(await page.locator('[data-panel]').count()).toBe(0);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    expect(product(phone.db, id).print_produk_status).toBe(1);
+    expect((await product(phone.fixtures, id)).print_produk_status).toBe(1);
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
