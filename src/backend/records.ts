@@ -1,5 +1,5 @@
 // The records service as the app speaks to it: one function per request the app makes.
-import type { HttpClient } from '../shell/platform';
+import type { HttpClient } from '../platform/platform';
 import { exchange } from './exchange';
 import { failure, success, type Outcome } from './outcome';
 import { percentEncode } from './percentEncode';

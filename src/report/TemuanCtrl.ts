@@ -6,7 +6,7 @@ import { REPORT_FORM_FIELDS, type ReportFormField } from '../../protocol/tables'
 import { StoreKey } from '../shell/deviceStore';
 import { storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
-import type { Clock, DebugConsole, DeviceStore } from '../shell/platform';
+import type { Clock, DebugConsole, DeviceStore } from '../platform/platform';
 
 export interface TemuanDeps {
   api: BackendApi;
