@@ -1,13 +1,16 @@
+// The composition root: the browser's platform parts, the screens built with them, the page.
 import { createApp, reactive, shallowReactive } from 'vue';
-import { createFetchHttpClient } from './backend/fetchHttpClient';
-import { createLazyScanner } from './product/lazyScanner';
+import { createScreenFactory } from './app/screens';
+import { createLocalDeviceStore } from './platform/web/deviceStore';
+import { createFetchHttpClient } from './platform/web/fetchHttpClient';
+import { createLazyScanner } from './platform/web/lazyScanner';
+import { webAddressBar } from './platform/web/webAddressBar';
+import { cryptoRandom, systemClock, webAppExit, webSystemBrowser } from './platform/web/webPlatform';
 import { createAlertQueue } from './shell/alertQueue';
 import { createDebugConsole } from './shell/debugConsole';
-import { createLocalDeviceStore } from './shell/deviceStore';
-import { createNavigator, type Navigator } from './shell/navigator';
-import { createScreenFactory } from './shell/screens';
+import { createNavigator } from './shell/navigator';
 import { checkSettings } from './shell/settingsCheck';
-import { cryptoRandom, systemClock, webAppExit, webSystemBrowser } from './shell/webPlatform';
+import { registerServiceWorker } from './offline/registerServiceWorker';
 import App from './screens/App.vue';
 import './screens/app.css';
 
@@ -16,26 +19,25 @@ const makeState = reactive as <T extends object>(value: T) => T;
 const alerts = createAlertQueue(makeState);
 const debug = createDebugConsole((line) => console.debug(line));
 
-let nav: Navigator;
-const factory = createScreenFactory(
-  {
-    api: { http: createFetchHttpClient(), baseUrl: settings.apiBaseUrl },
-    store: createLocalDeviceStore(),
-    clock: systemClock,
-    random: cryptoRandom,
-    scanner: createLazyScanner(),
-    alerts,
-    browser: webSystemBrowser,
-    exit: webAppExit,
-    debug,
-    settings,
-    makeState,
-  },
-  () => nav,
-);
-nav = createNavigator(factory, shallowReactive as <T extends object>(value: T) => T);
+const screens = createScreenFactory({
+  api: { http: createFetchHttpClient(), baseUrl: settings.apiBaseUrl },
+  store: createLocalDeviceStore(),
+  clock: systemClock,
+  random: cryptoRandom,
+  scanner: createLazyScanner(),
+  alerts,
+  browser: webSystemBrowser,
+  exit: webAppExit,
+  debug,
+  settings,
+  makeState,
+});
+const nav = createNavigator(screens, shallowReactive as <T extends object>(value: T) => T);
+nav.bindAddressBar(webAddressBar);
 
 createApp(App, { nav, alerts }).mount('#app');
 
 // The app always opens on the sign-in screen, whose entry rule decides where a member goes.
 nav.go('start.login');
+
+registerServiceWorker();

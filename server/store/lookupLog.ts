@@ -64,16 +64,25 @@ export function createLookupLog(db: Database.Database, intervalMs = 1000, now: (
   tick();
   const flush = () => {
     if (pending.size === 0 || !db.open) return;
-    const rows = [...pending.values()];
+    const rows = pending;
     pending = new Map();
-    writeAll(rows);
+    try {
+      writeAll([...rows.values()]);
+    } catch (error) {
+      // Another connection held the lock: the counts wait for the next flush.
+      for (const [key, row] of rows) {
+        const newer = pending.get(key);
+        pending.set(key, newer ? { ...row, count: row.count + newer.count, last: newer.last } : row);
+      }
+      throw error;
+    }
   };
   const timer = setInterval(() => {
     tick();
     try {
       flush();
     } catch {
-      // A busy database loses this interval's counts rather than failing lookups.
+      // Kept for the next interval; a lookup never fails over its count.
     }
   }, intervalMs);
   timer.unref();
@@ -96,7 +105,11 @@ export function createLookupLog(db: Database.Database, intervalMs = 1000, now: (
     flush,
     close() {
       clearInterval(timer);
-      flush();
+      try {
+        flush();
+      } catch {
+        // Busy at shutdown: at most this interval's counts are lost, as after a crash.
+      }
     },
   };
 }

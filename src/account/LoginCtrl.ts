@@ -4,7 +4,7 @@ import { createMember, lookupMemberByUsername, type BackendApi, type MemberRecor
 import { sendRegistrationDetails, sendVerificationCode } from '../backend/relay';
 import { StoreKey } from '../shell/deviceStore';
 import type { MakeState } from '../shell/makeState';
-import type { DebugConsole, DeviceStore, RandomSource } from '../shell/platform';
+import type { DebugConsole, DeviceStore, RandomSource } from '../platform/platform';
 import { readTypedCode } from './codeReading';
 import { isValidEmail } from './emailSyntax';
 import { drawVerificationCode } from './verificationCode';
@@ -19,10 +19,15 @@ export interface LoginDeps {
   alive: () => boolean;
 }
 
-/** At most one message shows: each change replaces the whole record. */
+/**
+ * A message shows by replacing the whole record with one flag set. The one exception is the code
+ * check, which sets `loading` beside the messages on show and keeps them.
+ */
 export interface LoginWarning {
   loading?: boolean;
   usernameNotFound?: boolean;
+  /** The member lookup failed (no answer, an error status, an unreadable answer). */
+  lookupError?: boolean;
   complete?: boolean;
   emailError?: boolean;
   /** The typed code does not match; the Enter button shows again. */
@@ -128,71 +133,96 @@ export function LoginCtrl(deps: LoginDeps) {
     return mailing;
   }
 
-  // Each operation runs only where its control shows, and not while another one is under way
-  // (an implicit form submission could otherwise reach it).
-  const busy = () => dataLogin.warning.loading === true;
+  // Each operation runs only where its control shows, and not while another one is under way (an
+  // implicit form submission could otherwise reach it). The lock is its own flag: the loading line
+  // is a message, and messages are replaced by answers that do not end an operation.
+  let busy = false;
+  /** Runs `step` under the lock; runs nothing while another operation holds it. */
+  async function exclusive(step: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      await step();
+    } finally {
+      busy = false;
+    }
+  }
 
   async function doLoginVoranta(): Promise<void> {
-    if (busy() || !dataLogin.control.login || dataLogin.control.code) return;
-    dataLogin.warning = { loading: true };
-    const username = dataLogin.input.member_username;
-    if (!username) {
-      dataLogin.warning = { complete: true };
-      return;
-    }
-    const found = await lookupMemberByUsername(deps.api, username);
-    if (!deps.alive()) return;
-    dataLogin.warning = {};
-    if (!found.ok) deps.debug.log(`Login Error ${found.error}`);
-    // Several members may share a username: the first one listed signs in.
-    const member: MemberRecord | undefined = found.ok ? found.value[0] : undefined;
-    if (!member) {
-      dataLogin.warning = { usernameNotFound: true };
-      return;
-    }
-    deps.store.set(StoreKey.email, textOf(member.member_email));
-    deps.store.set(StoreKey.name, textOf(member.member_name));
-    deps.store.set(StoreKey.username, textOf(member.member_username));
-    deps.store.set(StoreKey.userId, textOf(member.member_id));
-    deps.store.set(StoreKey.telepon, textOf(member.member_telepon));
-    // The code can be typed while the mail is still on its way.
-    dataLogin.control = { ...dataLogin.control, code: true };
-    await startCodeEntry(textOf(member.member_email));
+    if (busy || !dataLogin.control.login || dataLogin.control.code) return;
+    let mailing: Promise<void> | undefined;
+    // Held for the lookup only: the code can be typed while the mail is still on its way.
+    await exclusive(async () => {
+      dataLogin.warning = { loading: true };
+      const username = dataLogin.input.member_username;
+      if (!username) {
+        dataLogin.warning = { complete: true };
+        return;
+      }
+      const found = await lookupMemberByUsername(deps.api, username);
+      if (!deps.alive()) return;
+      dataLogin.warning = {};
+      if (!found.ok) {
+        deps.debug.log(`Login Error ${found.error}`);
+        // A lookup that never got its answer says nothing about the account: the member is told the
+        // connection failed, not that the username does not exist.
+        dataLogin.warning = { lookupError: true };
+        return;
+      }
+      // Several members may share a username: the first one listed signs in.
+      const member: MemberRecord | undefined = found.value[0];
+      if (!member) {
+        dataLogin.warning = { usernameNotFound: true };
+        return;
+      }
+      deps.store.set(StoreKey.email, textOf(member.member_email));
+      deps.store.set(StoreKey.name, textOf(member.member_name));
+      deps.store.set(StoreKey.username, textOf(member.member_username));
+      deps.store.set(StoreKey.userId, textOf(member.member_id));
+      deps.store.set(StoreKey.telepon, textOf(member.member_telepon));
+      dataLogin.control = { ...dataLogin.control, code: true };
+      // The code is made before the lock goes, so that no code check finds the code entry without one.
+      mailing = startCodeEntry(textOf(member.member_email));
+    });
+    await mailing;
   }
 
   async function doDaftar(): Promise<void> {
-    if (busy() || dataLogin.control.login || dataLogin.control.code) return;
-    dataLogin.warning = { loading: true };
-    const { member_name, member_username, member_email, member_telepon, member_alamat } = dataLogin.input;
-    if (!member_name || !member_username || !member_email) {
-      dataLogin.warning = { complete: true };
-      return;
-    }
-    dataLogin.input.member_kode = 0;
-    const member: NewMember = { member_name, member_username, member_email, member_kode: 0 };
-    // An optional field never typed into stays out of the record; one emptied again goes as ''.
-    if (member_telepon !== undefined) member.member_telepon = member_telepon;
-    if (member_alamat !== undefined) member.member_alamat = member_alamat;
+    if (busy || dataLogin.control.login || dataLogin.control.code) return;
+    // Held until the code mail has been answered, as long as the loading line shows.
+    await exclusive(async () => {
+      dataLogin.warning = { loading: true };
+      const { member_name, member_username, member_email, member_telepon, member_alamat } = dataLogin.input;
+      if (!member_name || !member_username || !member_email) {
+        dataLogin.warning = { complete: true };
+        return;
+      }
+      dataLogin.input.member_kode = 0;
+      const member: NewMember = { member_name, member_username, member_email, member_kode: 0 };
+      // An optional field never typed into stays out of the record; one emptied again goes as ''.
+      if (member_telepon !== undefined) member.member_telepon = member_telepon;
+      if (member_alamat !== undefined) member.member_alamat = member_alamat;
 
-    const created = await createMember(deps.api, member);
-    if (!deps.alive()) return;
-    if (!created.ok) {
-      deps.debug.log(`Daftar Error ${created.error}`);
-      dataLogin.warning = { createError: true };
-      return;
-    }
-    deps.debug.log('Input Success');
-    // The details as they went into the new record, not as the fields may have been edited since.
-    deps.store.set(StoreKey.email, member.member_email);
-    deps.store.set(StoreKey.name, member.member_name);
-    deps.store.set(StoreKey.username, member.member_username);
-    deps.store.set(StoreKey.telepon, member.member_telepon ?? '');
-    deps.store.set(StoreKey.alamat, member.member_alamat ?? '');
-    deps.store.set(StoreKey.userId, created.value);
-    // The loading line stays under the code entry until the code mail has been answered.
-    dataLogin.control = { ...dataLogin.control, code: true };
-    dataLogin.daftar = { proses: true };
-    await startCodeEntry(member.member_email);
+      const created = await createMember(deps.api, member);
+      if (!deps.alive()) return;
+      if (!created.ok) {
+        deps.debug.log(`Daftar Error ${created.error}`);
+        dataLogin.warning = { createError: true };
+        return;
+      }
+      deps.debug.log('Input Success');
+      // The details as they went into the new record, not as the fields may have been edited since.
+      deps.store.set(StoreKey.email, member.member_email);
+      deps.store.set(StoreKey.name, member.member_name);
+      deps.store.set(StoreKey.username, member.member_username);
+      deps.store.set(StoreKey.telepon, member.member_telepon ?? '');
+      deps.store.set(StoreKey.alamat, member.member_alamat ?? '');
+      deps.store.set(StoreKey.userId, created.value);
+      // The loading line stays under the code entry until the code mail has been answered.
+      dataLogin.control = { ...dataLogin.control, code: true };
+      dataLogin.daftar = { proses: true };
+      await startCodeEntry(member.member_email);
+    });
   }
 
   function enterHome(): void {
@@ -201,38 +231,40 @@ export function LoginCtrl(deps: LoginDeps) {
   }
 
   async function doEnter(): Promise<void> {
-    if (busy() || !dataLogin.control.code) return;
-    dataLogin.warning.loading = true;
-    const typed = readTypedCode(dataLogin.input.kode);
-    if (typed === null || expectedCode === null || typed !== expectedCode) {
-      deps.debug.log('Kode Salah');
-      // Messages on show stay; the Enter button shows again for another try.
-      const { loading: _checking, ...shown } = dataLogin.warning;
-      dataLogin.warning = { ...shown, wrongCode: true };
-      return;
-    }
-    deps.debug.log('Kode Benar');
-    deps.store.set(StoreKey.verified, '1');
-    if (!dataLogin.daftar.proses) {
-      enterHome();
-      return;
-    }
-    // Cleared before the mail goes out: a further Enter after a failed mail goes home without it.
-    dataLogin.daftar = {};
-    const mailed = await sendRegistrationDetails(deps.api, {
-      email: deps.store.get(StoreKey.email) ?? '',
-      name: deps.store.get(StoreKey.name) ?? '',
-      username: deps.store.get(StoreKey.username) ?? '',
-      telepon: deps.store.get(StoreKey.telepon) ?? '',
-      alamat: deps.store.get(StoreKey.alamat) ?? '',
+    if (busy || !dataLogin.control.code) return;
+    await exclusive(async () => {
+      dataLogin.warning.loading = true;
+      const typed = readTypedCode(dataLogin.input.kode);
+      if (typed === null || expectedCode === null || typed !== expectedCode) {
+        deps.debug.log('Kode Salah');
+        // Messages on show stay; the Enter button shows again for another try.
+        const { loading: _checking, ...shown } = dataLogin.warning;
+        dataLogin.warning = { ...shown, wrongCode: true };
+        return;
+      }
+      deps.debug.log('Kode Benar');
+      deps.store.set(StoreKey.verified, '1');
+      if (!dataLogin.daftar.proses) {
+        enterHome();
+        return;
+      }
+      // Cleared before the mail goes out: a further Enter after a failed mail goes home without it.
+      dataLogin.daftar = {};
+      const mailed = await sendRegistrationDetails(deps.api, {
+        email: deps.store.get(StoreKey.email) ?? '',
+        name: deps.store.get(StoreKey.name) ?? '',
+        username: deps.store.get(StoreKey.username) ?? '',
+        telepon: deps.store.get(StoreKey.telepon) ?? '',
+        alamat: deps.store.get(StoreKey.alamat) ?? '',
+      });
+      if (!deps.alive()) return;
+      if (mailed.ok) {
+        enterHome();
+      } else {
+        deps.debug.log(`Email Error ${mailed.error}`);
+        dataLogin.warning = { emailError: true };
+      }
     });
-    if (!deps.alive()) return;
-    if (mailed.ok) {
-      enterHome();
-    } else {
-      deps.debug.log(`Email Error ${mailed.error}`);
-      dataLogin.warning = { emailError: true };
-    }
   }
 
   return { dataLogin, setField, showDaftar, showLogin, doLoginVoranta, doDaftar, doEnter, sendEmail };

@@ -3,7 +3,7 @@
 import { lookupMemberById, type BackendApi } from '../backend/records';
 import { StoreKey } from '../shell/deviceStore';
 import type { MakeState } from '../shell/makeState';
-import type { AppExit, DebugConsole, DeviceStore } from '../shell/platform';
+import type { AppExit, DebugConsole, DeviceStore } from '../platform/platform';
 
 export interface ProfileDeps {
   api: BackendApi;

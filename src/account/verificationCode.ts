@@ -1,6 +1,6 @@
 // The verification code is the only secret of the sign-in, so it comes from the platform's secure
 // random source and every code from 1000 to 9999 must be equally likely.
-import type { RandomSource } from '../shell/platform';
+import type { RandomSource } from '../platform/platform';
 
 export const CODE_MIN = 1000;
 export const CODE_MAX = 9999;

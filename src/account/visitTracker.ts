@@ -3,7 +3,7 @@
 import { createVisit, updateLastVisit, type BackendApi } from '../backend/records';
 import { StoreKey } from '../shell/deviceStore';
 import { storageDate, timeProtocol } from '../shell/dates';
-import type { Clock, DebugConsole, DeviceStore } from '../shell/platform';
+import type { Clock, DebugConsole, DeviceStore } from '../platform/platform';
 
 export interface TrackerDeps {
   api: BackendApi;

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest } from '../shell/platform';
+import type { HttpClient, HttpRequest } from '../platform/platform';
 import { failure, success, type Outcome } from './outcome';
 
 /** One request: a 2xx answer is the only success, and no answer at all is a failure too. */

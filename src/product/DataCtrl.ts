@@ -3,7 +3,7 @@
 import { listScanHistory, type BackendApi, type ProductRecord } from '../backend/records';
 import { StoreKey } from '../shell/deviceStore';
 import type { MakeState } from '../shell/makeState';
-import type { AlertDialog, DebugConsole, DeviceStore } from '../shell/platform';
+import type { AlertDialog, DebugConsole, DeviceStore } from '../platform/platform';
 import { displayDate } from './displayDate';
 
 export interface DataDeps {

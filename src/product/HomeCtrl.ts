@@ -4,7 +4,7 @@ import { startVisitTracker } from '../account/visitTracker';
 import { StoreKey } from '../shell/deviceStore';
 import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
-import type { AlertDialog, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../shell/platform';
+import type { AlertDialog, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
 
 export type Verdict = { initial: true } | { original: true } | { scanned: true } | { notfound: true };
 

@@ -1,4 +1,4 @@
-import type { AlertDialog } from './platform';
+import type { AlertDialog } from '../platform/platform';
 import type { MakeState } from './makeState';
 
 export interface AlertState {

@@ -1,4 +1,5 @@
 // Moves between screens, the navigation stacks and the cache of built screens.
+import type { AddressBar } from '../platform/platform';
 import {
   SCREEN_ROUTES,
   TABS,
@@ -21,6 +22,8 @@ export interface BuiltScreen {
 export interface ScreenContext {
   /** False once the screen has been discarded: its late answers must show nowhere. */
   alive(): boolean;
+  /** The navigator that builds the screen, for the screen's own moves. */
+  nav: Navigator;
 }
 
 export type ScreenFactory = (state: ScreenStateName, context: ScreenContext) => unknown;
@@ -44,6 +47,11 @@ export interface Navigator {
   /** States held in the screen cache (containers included), for diagnostics and tests. */
   cachedStates(): StateName[];
   stack(view: ViewName | 'root'): readonly StateName[];
+  /**
+   * Keeps the address bar on the address of the screen on show, and follows an address the member
+   * goes to there. Gives the function that unbinds it.
+   */
+  bindAddressBar(bar: AddressBar): () => void;
 }
 
 interface CacheEntry {
@@ -62,6 +70,15 @@ export function createNavigator(
   let nextId = 1;
   let building = 0;
   const pendingMoves: Array<() => void> = [];
+  const screenListeners = new Set<() => void>();
+  let announced: BuiltScreen | null = null;
+
+  /** Tells the listeners once the screen on show has changed, after every move it set off. */
+  function announce(): void {
+    if (view.screen === announced) return;
+    announced = view.screen;
+    for (const listener of [...screenListeners]) listener();
+  }
 
   const visibleView = (): ViewName | null => {
     if (view.container === 'start') return 'startContent';
@@ -87,7 +104,7 @@ export function createNavigator(
     if (state !== 'start' && state !== 'tabs') {
       building++;
       try {
-        const ctrl = factory(state, { alive: () => entry.alive });
+        const ctrl = factory(state, { alive: () => entry.alive, nav });
         entry.screen = { ...entry.screen, ctrl };
       } finally {
         building--;
@@ -109,6 +126,7 @@ export function createNavigator(
     // A move asked for while the screen was being built (the sign-in entry rule) runs after it.
     const move = pendingMoves.shift();
     if (move) move();
+    announce();
   }
 
   function enterContainer(container: ContainerState): void {
@@ -173,7 +191,7 @@ export function createNavigator(
     }
   }
 
-  return {
+  const nav: Navigator = {
     view,
     go,
     follow: (address) => go(stateOfAddress(address)),
@@ -186,6 +204,21 @@ export function createNavigator(
     },
     cachedStates: () => [...cache.keys()],
     stack: (v) => (v === 'root' ? [...rootStack] : [...stacks[v]]),
+    bindAddressBar(bar) {
+      // Replacing the shown address, never adding one, keeps the browser's own history out of the
+      // app's navigation.
+      const showAddress = () => {
+        const address = nav.address();
+        if (address && bar.current() !== address) bar.replace(address);
+      };
+      screenListeners.add(showAddress);
+      const stopFollowing = bar.onChange((address) => nav.follow(address));
+      return () => {
+        screenListeners.delete(showAddress);
+        stopFollowing();
+      };
+    },
   };
+  return nav;
 }
 

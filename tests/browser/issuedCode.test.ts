@@ -22,7 +22,7 @@ describe('a code issued by the maker’s tool', () => {
     const qrText = csv.split('\r\n')[1].split(',')[1];
     writeQrY4m(phone.video, qrText);
 
-    const member = phone.newMember('Budi Santoso');
+    const member = await phone.newMember('Budi Santoso');
     const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await expect.poll(() => page.getByText('Selamat, Anda telah membeli produk minuman').isVisible(), { timeout: 20_000 }).toBe(true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DataCtrl, HISTORY_FAILED_ALERT, historyBox } from '../../src/product/DataCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { FakeHttp, recordingAlerts, recordingDebug } from './support/fakes';
 

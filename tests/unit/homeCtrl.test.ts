@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HomeCtrl, SCAN_OPTIONS } from '../../src/product/HomeCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
-import type { ScanOutcome, Scanner } from '../../src/shell/platform';
+import type { ScanOutcome, Scanner } from '../../src/platform/platform';
 import { FakeHttp, fixedClock, jsonBody, recordingAlerts, recordingDebug, settle } from './support/fakes';
 
 const PRODUCT = {

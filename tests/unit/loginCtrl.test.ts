@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginCtrl, type DataLogin, type LoginField, type LoginWarning } from '../../src/account/LoginCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { FakeHttp, jsonBody, recordingDebug, sequenceRandom } from './support/fakes';
 
@@ -45,7 +45,7 @@ type Login = ReturnType<typeof login>;
 
 /** The message lines on show, in the page's order. */
 const lines = (w: LoginWarning) =>
-  (['loading', 'usernameNotFound', 'complete', 'emailError', 'wrongCode', 'createError'] as const).filter((f) => w[f]);
+  (['loading', 'usernameNotFound', 'lookupError', 'complete', 'emailError', 'wrongCode', 'createError'] as const).filter((f) => w[f]);
 
 /** What the page shows, by the layout rules of the sign-in screen. */
 function screen(d: DataLogin) {
@@ -155,17 +155,18 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['no record', (h: FakeHttp) => h.answerRecords([])],
-    ['an error status', (h: FakeHttp) => h.answer(500, 'oops')],
-    ['no answer', (h: FakeHttp) => h.drop()],
-  ])('%s: "Username Not Found", the form keeps the username and writes nothing', async (_, answer) => {
+    ['no record', (h: FakeHttp) => h.answerRecords([]), 'usernameNotFound'],
+    ['an error status', (h: FakeHttp) => h.answer(500, 'oops'), 'lookupError'],
+    ['no answer', (h: FakeHttp) => h.drop(), 'lookupError'],
+    ['an answer without records', (h: FakeHttp) => h.answer(200, '{"records":"x"}'), 'lookupError'],
+  ])('%s: its error line, the form keeps the username and writes nothing', async (_, answer, line) => {
     const { ctrl, d, http, store } = login();
     ctrl.showLogin();
     ctrl.setField('member_username', 'budi');
     const flow = ctrl.doLoginVoranta();
     await answer(http);
     await flow;
-    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: ['usernameNotFound'] });
+    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: [line] });
     expect(d.typed.member_username).toBe('budi');
     expect(store.writes).toEqual([]);
     expect(http.pendingUrls).toEqual([]);
@@ -454,5 +455,34 @@ describe('while a step is under way', () => {
     expect(store.writes).toEqual([]);
     expect(d.warning).toEqual({ loading: true });
     expect(http.pendingUrls).toEqual([]);
+  });
+});
+
+describe('one operation at a time', () => {
+  it('a second sign-in while the lookup is under way sends nothing', async () => {
+    const t = login();
+    t.ctrl.showLogin();
+    t.ctrl.setField('member_username', 'budi');
+    void t.ctrl.doLoginVoranta();
+    await t.ctrl.doLoginVoranta();
+    expect(t.http.sent).toHaveLength(1);
+  });
+
+  it.each([
+    // After a sign-in the code check does not wait for the code mail; after a registration it does.
+    ['sign-in', toCodeBySignIn, true],
+    ['registration', toCodeByRegistration, false],
+  ] as const)('after a %s, the right code while the code mail is on its way goes home: %s', async (_, toCode, goesAtOnce) => {
+    const t = await toCode();
+    t.ctrl.setField('kode', String(CODE));
+    void t.ctrl.doEnter();
+    await t.http.answer(200, '', 'tes2.php');
+    expect(t.moves).toEqual(goesAtOnce ? HOME : []);
+    if (goesAtOnce) return;
+    // The mail has been answered: the lock is free, and a code check now runs (and sends the details mail).
+    t.ctrl.setField('kode', String(CODE));
+    void t.ctrl.doEnter();
+    await t.http.answer(200, '', 'tes4.php');
+    expect(t.moves).toEqual(HOME);
   });
 });

@@ -167,3 +167,73 @@ describe('sign-out', () => {
     expect(nav.stack('home')).toEqual([]);
   });
 });
+
+describe('moves asked for while a screen is being built', () => {
+  it('a tab tap during a build waits until the screen is built, then runs', () => {
+    const builds: string[] = [];
+    let tapDuringHomeBuild = true;
+    const nav = createNavigator((state, context) => {
+      builds.push(`start ${state}`);
+      if (state === 'start.login') context.nav.go('tabs.home', { rebuild: true });
+      if (state === 'tabs.home' && tapDuringHomeBuild) {
+        tapDuringHomeBuild = false;
+        context.nav.tapTab('data');
+        // Nothing moved yet: the home screen is still the one being built.
+        builds.push(`on show ${nav.view.screen?.state ?? 'none'}`);
+      }
+      builds.push(`built ${state}`);
+      return {};
+    });
+    nav.go('start.login');
+    expect(builds).toEqual(['start start.login', 'built start.login', 'start tabs.home', 'on show start.login', 'built tabs.home', 'start tabs.data', 'built tabs.data']);
+    expect(nav.view.screen?.state).toBe('tabs.data');
+    expect(nav.stack('home')).toEqual(['tabs.home']);
+  });
+});
+
+describe('address bar', () => {
+  function fakeBar(initial = '') {
+    let shown = initial;
+    const replaced: string[] = [];
+    let listener: ((address: string) => void) | null = null;
+    return {
+      bar: {
+        current: () => shown,
+        replace: (address: string) => void replaced.push((shown = address)),
+        onChange: (l: (address: string) => void) => ((listener = l), () => void (listener = null)),
+      },
+      replaced,
+      /** The member edits the address (or the browser's back button changes it). */
+      type: (address: string) => listener?.(address),
+      listening: () => listener !== null,
+    };
+  }
+
+  it('shows the address of the screen on show, once per change, after the moves a build asks for', () => {
+    const { nav } = setup({ verified: true });
+    const b = fakeBar();
+    nav.bindAddressBar(b.bar);
+    nav.go('start.login');
+    expect(b.replaced).toEqual(['/tabs/home']);
+    nav.follow('/tabs/home/temuan');
+    nav.tapTab('data');
+    nav.tapTab('data');
+    nav.clearCache();
+    expect(b.replaced).toEqual(['/tabs/home', '/tabs/home/temuan', '/tabs/data']);
+  });
+
+  it('follows an address typed into it, with the fallback for one that names no screen, and lets go when unbound', () => {
+    const { nav, shown } = signedIn();
+    const b = fakeBar('/tabs/home');
+    const unbind = nav.bindAddressBar(b.bar);
+    b.type('#/tabs/data/profile');
+    expect(shown()).toBe('tabs.data.profile');
+    expect(b.replaced).toEqual(['/tabs/data/profile']);
+    b.type('#/somewhere');
+    expect(shown()).toBe('start.login');
+    unbind();
+    expect(b.listening()).toBe(false);
+    nav.go('tabs.home');
+    expect(b.replaced).toEqual(['/tabs/data/profile', '/start/login']);
+  });
+});

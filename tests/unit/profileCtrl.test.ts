@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { LoginCtrlInstance } from '../../src/account/LoginCtrl';
 import { ProfileCtrl, type ProfileCtrlInstance } from '../../src/account/ProfileCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { createNavigator } from '../../src/shell/navigator';
-import { createScreenFactory } from '../../src/shell/screens';
+import { createScreenFactory } from '../../src/app/screens';
 import { FakeHttp, fixedClock, recordingAlerts, recordingDebug, sequenceRandom } from './support/fakes';
 
 const SIGNED_IN = { user_id: '7', username: 'budi', name: 'Budi', email: 'budi@example.com', 'vex-logs': '1' };
@@ -127,7 +127,6 @@ describe('sign-out through the shell', () => {
         settings: { apiBaseUrl: 'https://api.test', guideUrl: 'https://api.test/petunjuk.html' },
         makeState: plainState,
       },
-      () => nav,
     );
     const nav = createNavigator(factory);
     return { http, deviceStore, exits, nav };

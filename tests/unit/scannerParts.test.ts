@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDecoderKind } from '../../src/product/scanner/decoderChoice';
-import { FrameThrottle } from '../../src/product/scanner/frameThrottle';
-import { describeCameraError, describeDecoderLoadError } from '../../src/product/scanner/scanErrors';
+import { chooseDecoderKind } from '../../src/platform/web/scanner/decoderChoice';
+import { loadFrameDecoder } from '../../src/platform/web/scanner/frameDecoder';
+import { createNativeDecoder } from '../../src/platform/web/scanner/nativeDecoder';
+import { FrameThrottle } from '../../src/platform/web/scanner/frameThrottle';
+import { describeCameraError, describeDecoderLoadError } from '../../src/platform/web/scanner/scanErrors';
 
 function detectorListing(formats: () => Promise<string[]>) {
   return class {
@@ -52,5 +54,45 @@ describe('scan error texts', () => {
   it('decoder load: keeps a meaningful error name and drops a bare "Error"', () => {
     expect(describeDecoderLoadError(new TypeError('Failed to fetch'))).toBe('The QR code decoder could not be loaded (TypeError: Failed to fetch)');
     expect(describeDecoderLoadError(new Error('404 : /assets/x.wasm'))).toBe('The QR code decoder could not be loaded (404 : /assets/x.wasm)');
+  });
+});
+
+describe('native detector', () => {
+  /** A stand-in for the browser's BarcodeDetector that reports what the test puts in front of it. */
+  function fakeDetector(seen: Array<{ format: string; rawValue: string }>) {
+    const made: Array<{ formats: string[] }> = [];
+    class FakeDetector {
+      static getSupportedFormats = async () => ['ean_13', 'qr_code'];
+      constructor(options: { formats: string[] }) {
+        made.push(options);
+      }
+      detect = async () => seen;
+    }
+    return { FakeDetector, made };
+  }
+  const frame = {} as HTMLVideoElement;
+
+  it('is chosen where the browser reads QR codes, asks for QR codes only, and never takes a barcode for one', async () => {
+    const seen = [
+      { format: 'ean_13', rawValue: '8991002101234' },
+      { format: 'qr_code', rawValue: 'VTA-0001' },
+    ];
+    const { FakeDetector, made } = fakeDetector(seen);
+    const decoder = await loadFrameDecoder({ BarcodeDetector: FakeDetector });
+    expect(made).toEqual([{ formats: ['qr_code'] }]);
+    expect(await decoder.decode(frame)).toBe('VTA-0001');
+    seen.splice(1);
+    expect(await decoder.decode(frame)).toBeNull();
+    expect(decoder.isUsable()).toBe(true);
+  });
+
+  it('passes a failed detection on to the scan, which counts it', async () => {
+    const decoder = createNativeDecoder(
+      class {
+        static getSupportedFormats = async () => ['qr_code'];
+        detect = () => Promise.reject(new DOMException('source not ready', 'InvalidStateError'));
+      },
+    );
+    await expect(decoder.decode(frame)).rejects.toThrow('source not ready');
   });
 });

@@ -9,7 +9,7 @@ import {
   type DecoderEndpoint,
   type DecoderReply,
   type DecoderRequest,
-} from '../../src/product/scanner/decoderProtocol';
+} from '../../src/platform/web/scanner/decoderProtocol';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

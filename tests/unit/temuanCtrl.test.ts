@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest } from '../../src/shell/platform';
+import type { HttpRequest } from '../../src/platform/platform';
 import { TEMUAN_FIELDS, TemuanCtrl, type TemuanField } from '../../src/report/TemuanCtrl';
-import { createMemoryDeviceStore } from '../../src/shell/deviceStore';
+import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { FakeHttp, fixedClock, jsonBody, recordingDebug } from './support/fakes';
 
@@ -177,6 +177,27 @@ describe('what the report and its mail carry', () => {
     expect(jsonBody(stored)).toMatchObject({ temuan_userid: '9' });
     const mails = http.sent.filter(isMail);
     expect(mailFields(mails[1])).toContainEqual(['userid', '9']);
+  });
+});
+
+describe('laporVoranta, the mail of one report record', () => {
+  it('mails each field of the record under its relay name, a missing field and a null member id as empty text', async () => {
+    const { ctrl, http, s } = filled();
+    void ctrl.laporVoranta({ temuan_produk: 'Teh', temuan_nama: 'Ani', temuan_kota: 'Bogor', temuan_userid: null, temuan_date: '2026-03-04' });
+    expect(s).toMatchObject({ input: {}, typed: {}, warning: { loading: true } });
+    const mail = await http.answer(200, '', 'tes3.php');
+    expect(mailFields(mail)).toEqual([
+      ['produk', 'Teh'],
+      ['nama', 'Ani'],
+      ['email', ''],
+      ['telepon', ''],
+      ['kota', 'Bogor'],
+      ['alamat', ''],
+      ['pembelian', ''],
+      ['penjual', ''],
+      ['userid', ''],
+    ]);
+    expect(s.control).toEqual({ sukses: true });
   });
 });
 

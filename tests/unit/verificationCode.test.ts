@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACCEPT_BELOW, drawVerificationCode } from '../../src/account/verificationCode';
-import { cryptoRandom } from '../../src/shell/webPlatform';
+import { cryptoRandom } from '../../src/platform/web/webPlatform';
 import { sequenceRandom } from './support/fakes';
 
 const MAX_UINT32 = 2 ** 32 - 1;

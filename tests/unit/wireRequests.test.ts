@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { percentEncode } from '../../src/backend/percentEncode';
 import * as records from '../../src/backend/records';
 import * as relay from '../../src/backend/relay';
-import type { HttpRequest, HttpResponse } from '../../src/shell/platform';
+import type { HttpRequest, HttpResponse } from '../../src/platform/platform';
 import { BASE } from './support/fakes';
 
 /** Runs one request function against a client that answers at once, and hands back what was sent. */

@@ -3,6 +3,7 @@
 // that a SQLite file and a PostgreSQL database built from it hold the same tables.
 import { baseSchema } from './001_base_schema.js';
 import { codeBatches } from './002_code_batches.js';
+import { abuseGuards } from './003_abuse_guards.js';
 
 export interface Migration {
   /** Applied in ascending order; never renumber or edit one that has shipped. */
@@ -12,4 +13,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches];
+export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards];

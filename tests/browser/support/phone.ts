@@ -31,7 +31,7 @@ export interface PhoneSession {
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  options: { camera?: boolean; store?: Record<string, string> } = {},
+  options: { camera?: boolean; store?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<PhoneSession> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -40,6 +40,7 @@ export async function openApp(
     hasTouch: true,
     timezoneId: 'Asia/Jakarta',
     locale: 'id-ID',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (options.camera !== false) await context.grantPermissions(['camera'], { origin: appUrl });
   const page = await context.newPage();
@@ -60,4 +61,18 @@ export async function openApp(
   }
   await page.goto(`${appUrl}/`);
   return { context, page, debugLines, requests, responses };
+}
+
+/** How long a request that must not come is waited for. */
+export const NO_REQUEST_WAIT_MS = 1_500;
+
+/**
+ * Starts waiting for a request that must not come; await the result after the step that might send
+ * it. True when none came within the wait, false as soon as one does.
+ */
+export function expectNoRequest(page: Page, matches: (url: URL) => boolean, ms = NO_REQUEST_WAIT_MS): Promise<boolean> {
+  return page.waitForRequest((r) => matches(new URL(r.url())), { timeout: ms }).then(
+    () => false,
+    () => true,
+  );
 }

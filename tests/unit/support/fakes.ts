@@ -1,6 +1,6 @@
 // Small fakes for controller tests: requests are recorded and answered by the test, one by one.
 import type { BackendApi } from '../../../src/backend/records';
-import type { AlertDialog, Clock, DebugConsole, HttpRequest, HttpResponse, RandomSource } from '../../../src/shell/platform';
+import type { AlertDialog, Clock, DebugConsole, HttpRequest, HttpResponse, RandomSource } from '../../../src/platform/platform';
 
 export const BASE = 'https://api.test';
 

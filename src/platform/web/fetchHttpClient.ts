@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../shell/platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 

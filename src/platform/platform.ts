@@ -1,5 +1,6 @@
-// The platform parts every screen reaches through. The web implementations live
-// next to the shell; tests pass fakes.
+// The platform parts every screen reaches through: interfaces only. The browser's implementations are
+// in ./web and are chosen by the composition root (src/app); a native build swaps that folder, and
+// tests pass fakes.
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT';
@@ -77,4 +78,14 @@ export interface RandomSource {
 
 export interface DebugConsole {
   log(line: string): void;
+}
+
+/** The page's address as the member sees and edits it (the part after "#" on the web). */
+export interface AddressBar {
+  /** The address now shown, "" when none. */
+  current(): string;
+  /** Shows `address` in place of the current one, adding nothing to the browser's history. */
+  replace(address: string): void;
+  /** Calls `listener` with each address the member goes to; gives the function that stops it. */
+  onChange(listener: (address: string) => void): () => void;
 }

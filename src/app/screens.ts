@@ -1,14 +1,15 @@
-// Builds each screen's controller with the platform parts it needs.
+// The composition root's screen table: which controller builds which screen, and with which
+// platform parts. Only this folder knows both the shell and the controllers.
 import { LoginCtrl } from '../account/LoginCtrl';
 import { ProfileCtrl } from '../account/ProfileCtrl';
 import type { BackendApi } from '../backend/records';
+import type { AlertDialog, AppExit, Clock, DebugConsole, DeviceStore, RandomSource, Scanner, SystemBrowser } from '../platform/platform';
 import { DataCtrl } from '../product/DataCtrl';
 import { HomeCtrl } from '../product/HomeCtrl';
 import { TemuanCtrl } from '../report/TemuanCtrl';
-import type { MakeState } from './makeState';
-import type { Navigator, ScreenFactory } from './navigator';
-import type { AlertDialog, AppExit, Clock, DebugConsole, DeviceStore, RandomSource, Scanner, SystemBrowser } from './platform';
-import type { Settings } from './settingsCheck';
+import type { MakeState } from '../shell/makeState';
+import type { ScreenFactory } from '../shell/navigator';
+import type { Settings } from '../shell/settingsCheck';
 
 export interface AppPlatform {
   api: BackendApi;
@@ -24,9 +25,9 @@ export interface AppPlatform {
   makeState: MakeState;
 }
 
-export function createScreenFactory(platform: AppPlatform, nav: () => Navigator): ScreenFactory {
+export function createScreenFactory(platform: AppPlatform): ScreenFactory {
   return (state, context) => {
-    const common = { ...platform, nav: nav(), alive: context.alive };
+    const common = { ...platform, nav: context.nav, alive: context.alive };
     switch (state) {
       case 'start.login':
         return LoginCtrl(common);

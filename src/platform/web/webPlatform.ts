@@ -1,4 +1,4 @@
-import type { AppExit, Clock, RandomSource, SystemBrowser } from './platform';
+import type { AppExit, Clock, RandomSource, SystemBrowser } from '../platform';
 
 export const systemClock: Clock = { now: () => new Date() };
 

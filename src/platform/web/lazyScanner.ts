@@ -1,13 +1,16 @@
-import type { ScanOptions, ScanOutcome, Scanner } from '../shell/platform';
+import type { ScanOptions, ScanOutcome, Scanner } from '../platform';
 
 /**
  * The camera scanner, loaded on first use so that it adds nothing to the first screen's download.
  * `prefetch` loads it (and its decoder) ahead of the first tap.
  */
-export function createLazyScanner(): Scanner {
+export function createLazyScanner(
+  importScanner: () => Promise<Scanner> = () => import('./scanner/cameraScanner').then((m) => m.createCameraScanner()),
+): Scanner {
   let loading: Promise<Scanner> | null = null;
+  // A chunk that could not be fetched (offline, a new release replaced it) is asked for again next time.
   const load = () =>
-    (loading ??= import('./scanner/cameraScanner').then((m) => m.createCameraScanner()).catch((e: unknown) => {
+    (loading ??= importScanner().catch((e: unknown) => {
       loading = null;
       throw e;
     }));

@@ -1,6 +1,8 @@
 // The full-screen scanning view, in plain DOM so that it needs nothing of the app's screens. Nothing
 // in it moves: no animations, no transitions.
-import type { ScanOptions } from '../../shell/platform';
+import type { ScanOptions } from '../../platform';
+import { startFrameTicker } from './frameTicker';
+import type { SessionView } from './scanSession';
 
 export type TorchState = 'unavailable' | 'off' | 'on';
 
@@ -131,4 +133,58 @@ function button(label: string): HTMLButtonElement {
   b.type = 'button';
   b.textContent = label;
   return b;
+}
+
+/** The scanning view in the page, as the scanning session drives it. */
+export function createDomSessionView(options: Pick<ScanOptions, 'prompt' | 'orientation' | 'showTorchButton'>): SessionView {
+  const view = createScanView(options);
+  const { video } = view;
+  let previousFocus: Element | null = null;
+
+  const listen = (target: EventTarget, type: string, listener: (event: Event) => void): (() => void) => {
+    target.addEventListener(type, listener);
+    return () => target.removeEventListener(type, listener);
+  };
+
+  return {
+    mount() {
+      previousFocus = document.activeElement;
+      document.body.append(view.root);
+      view.cancelButton.focus();
+    },
+    unmount() {
+      view.root.remove();
+      if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
+    },
+    on(control, listener) {
+      if (control === 'torch') return view.torchButton ? listen(view.torchButton, 'click', listener) : () => {};
+      if (control === 'switch') return listen(view.switchButton, 'click', listener);
+      const stopClick = listen(view.cancelButton, 'click', listener);
+      const stopKey = listen(document, 'keydown', (event) => {
+        if ((event as KeyboardEvent).key === 'Escape') {
+          event.preventDefault();
+          listener();
+        }
+      });
+      return () => {
+        stopClick();
+        stopKey();
+      };
+    },
+    async show(stream) {
+      video.srcObject = stream.media as MediaStream;
+      await video.play();
+    },
+    clear() {
+      video.srcObject = null;
+    },
+    freeze: () => video.pause(),
+    replay: () => void video.play().catch(() => {}),
+    frameReady: () => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0,
+    frame: () => video,
+    tick: (onFrame) => startFrameTicker(video, onFrame),
+    showSwitchButton: view.showSwitchButton,
+    setTorch: view.setTorch,
+    showResult: view.showResult,
+  };
 }

@@ -1,0 +1,97 @@
+// The browser's platform parts that run in Node as well: the HTTP client, the lazy scanner, the
+// alert queue.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScanOutcome, Scanner } from '../../src/platform/platform';
+import { SCAN_OPTIONS } from '../../src/product/HomeCtrl';
+import { createFetchHttpClient } from '../../src/platform/web/fetchHttpClient';
+import { createLazyScanner } from '../../src/platform/web/lazyScanner';
+import { createAlertQueue } from '../../src/shell/alertQueue';
+import { plainState } from '../../src/shell/makeState';
+import { settle } from './support/fakes';
+
+describe('fetch HTTP client', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    // "/slow" never answers; everything else answers at once with its method and body.
+    server = createServer((req, res) => {
+      if (req.url === '/slow') return;
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => res.writeHead(req.url === '/missing' ? 404 : 200).end(`${req.method} ${body}`));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('answers with any status and the body as text', async () => {
+    const http = createFetchHttpClient(2_000);
+    expect(await http.send({ method: 'PUT', url: `${base}/x`, headers: {}, body: '{"a":1}' })).toEqual({ status: 200, body: 'PUT {"a":1}' });
+    expect(await http.send({ method: 'GET', url: `${base}/missing`, headers: {} })).toEqual({ status: 404, body: 'GET ' });
+  });
+
+  it('gives up on a server that does not answer in time: no answer, not an error status', async () => {
+    const http = createFetchHttpClient(100);
+    await expect(http.send({ method: 'GET', url: `${base}/slow`, headers: {} })).rejects.toThrow('no answer within 100 ms');
+  });
+});
+
+describe('lazy scanner', () => {
+  const cancelled: Scanner = { scan: async () => ({ kind: 'cancelled' }) };
+
+  it('a chunk that fails to load fails that scan with its error, and is fetched again by the next', async () => {
+    const imports: string[] = [];
+    const scanner = createLazyScanner(async () => {
+      imports.push('import');
+      if (imports.length === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return cancelled;
+    });
+    const first: ScanOutcome = await scanner.scan(SCAN_OPTIONS);
+    expect(first).toEqual({ kind: 'failed', error: 'Failed to fetch dynamically imported module' });
+    expect(await scanner.scan(SCAN_OPTIONS)).toEqual({ kind: 'cancelled' });
+    expect(await scanner.scan(SCAN_OPTIONS)).toEqual({ kind: 'cancelled' });
+    expect(imports).toHaveLength(2);
+  });
+
+  it('prefetch swallows a failed load, and a later scan loads again', async () => {
+    let attempts = 0;
+    const prefetched: string[] = [];
+    const scanner = createLazyScanner(async () => {
+      if (++attempts === 1) throw new Error('offline');
+      return { ...cancelled, prefetch: () => void prefetched.push('decoder') };
+    });
+    scanner.prefetch!();
+    await settle();
+    expect(await scanner.scan(SCAN_OPTIONS)).toEqual({ kind: 'cancelled' });
+    scanner.prefetch!();
+    await settle();
+    expect([attempts, prefetched]).toEqual([2, ['decoder']]);
+  });
+});
+
+describe('alert queue', () => {
+  it('shows queued alerts one at a time, oldest first, each settling at its own dismissal', async () => {
+    const alerts = createAlertQueue(plainState);
+    const dismissed: string[] = [];
+    for (const text of ['Cancel Scanner', 'Scanning failed: x', 'Data tidak dapat dimuat']) void alerts.alert(text).then(() => dismissed.push(text));
+    expect(alerts.state.queue.map((a) => a.text)).toEqual(['Cancel Scanner', 'Scanning failed: x', 'Data tidak dapat dimuat']);
+
+    alerts.dismiss();
+    await settle();
+    expect(dismissed).toEqual(['Cancel Scanner']);
+    expect(alerts.state.queue[0].text).toBe('Scanning failed: x');
+
+    alerts.dismiss();
+    alerts.dismiss();
+    alerts.dismiss(); // nothing left: no effect
+    await settle();
+    expect(dismissed).toEqual(['Cancel Scanner', 'Scanning failed: x', 'Data tidak dapat dimuat']);
+    expect(alerts.state.queue).toEqual([]);
+  });
+});
