@@ -31,7 +31,16 @@ export default defineConfig({
           name: 'server-postgres',
           environment: 'node',
           include: ['tests/server/**/*.test.ts'],
-          exclude: ['tests/server/store-sqlite.test.ts'],
+          // Files that reach into the SQLite file itself (its locks, a second connection to it).
+          exclude: [
+            'tests/server/store-sqlite.test.ts',
+            'tests/server/locked-database.test.ts',
+            'tests/server/limits-across-processes.test.ts',
+            'tests/server/first-scan-proof.test.ts',
+            'tests/server/limits-per-client.test.ts',
+            // The maker's codes tool opens the SQLite file only.
+            'tests/server/codes-cli.test.ts',
+          ],
           env: { VTA_TEST_STORE: 'postgres' },
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import envSchema from 'env-schema';
 import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../protocol/email.js';
+import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js';
+import type { RequestLimitSettings } from './limits/limits.js';
 import { parseMailbox } from './mail/address.js';
 import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
@@ -32,6 +34,15 @@ export interface Config {
   /** Extra origins allowed to call the backend from a browser; the backend's own origin always is. */
   appOrigins: string[];
   limits: LimitSettings;
+  /** Per-client limits of the records service's lookups and creates. */
+  requestLimits: RequestLimitSettings;
+  timeouts: TimeoutSettings;
+  /** Host names the server answers for, beside localhost and IP addresses. */
+  allowedHosts: string[];
+  /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
+  firstScanLookupMs: number;
+  /** How long a write waits for another connection's write lock before answering 503 (ms). */
+  databaseLockWaitMs: number;
   /** Hop count or proxy addresses whose X-Forwarded-For is believed; unset: none. */
   trustProxy: number | string[] | undefined;
   seedDemo: boolean;
@@ -77,7 +88,26 @@ const NUMBERS = {
   CODE_MAIL_LIMIT_PER_CLIENT: wholeNumber('CODE_MAIL_LIMIT_PER_CLIENT', 10, 1, 10000),
   MAKER_MAIL_LIMIT_PER_CLIENT: wholeNumber('MAKER_MAIL_LIMIT_PER_CLIENT', 20, 1, 10000),
   CODE_MAIL_WINDOW_MINUTES: wholeNumber('CODE_MAIL_WINDOW_MINUTES', 15, 1, 24 * 60),
+  // Abuse guards: per-client budgets, time-outs, the first-scan proof, lock waits.
+  USERNAME_LOOKUP_LIMIT: wholeNumber('USERNAME_LOOKUP_LIMIT', 30, 1, 1_000_000),
+  MEMBER_LOOKUP_LIMIT: wholeNumber('MEMBER_LOOKUP_LIMIT', 60, 1, 1_000_000),
+  HISTORY_LIMIT: wholeNumber('HISTORY_LIMIT', 120, 1, 1_000_000),
+  MEMBER_CREATE_LIMIT: wholeNumber('MEMBER_CREATE_LIMIT', 10, 1, 1_000_000),
+  VISIT_LIMIT: wholeNumber('VISIT_LIMIT', 120, 1, 1_000_000),
+  REPORT_LIMIT: wholeNumber('REPORT_LIMIT', 10, 1, 1_000_000),
+  LIMIT_WINDOW_MINUTES: wholeNumber('LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60),
+  FIRST_SCAN_LOOKUP_MINUTES: wholeNumber('FIRST_SCAN_LOOKUP_MINUTES', 5, 1, 24 * 60),
+  REQUEST_TIMEOUT_SECONDS: wholeNumber('REQUEST_TIMEOUT_SECONDS', 10, 1, 300),
+  KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 300),
+  // The default follows the machine's open-file limit.
+  MAX_CONNECTIONS: wholeNumber('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+  DATABASE_LOCK_WAIT_MS: wholeNumber('DATABASE_LOCK_WAIT_MS', 3000, 0, 60_000),
 };
+const GUARD_NUMBERS = [
+  'USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT',
+  'LIMIT_WINDOW_MINUTES', 'FIRST_SCAN_LOOKUP_MINUTES', 'REQUEST_TIMEOUT_SECONDS', 'KEEP_ALIVE_TIMEOUT_SECONDS',
+  'MAX_CONNECTIONS', 'DATABASE_LOCK_WAIT_MS',
+] as const;
 
 const filePath = (name: string, fallback: string): SettingRule => ({
   schema: { type: 'string', pattern: '^[^\\u0000]*$', default: fallback },
@@ -112,6 +142,15 @@ const SETTINGS: Record<string, SettingRule> = {
   CODE_MAIL_LIMIT_PER_CLIENT: NUMBERS.CODE_MAIL_LIMIT_PER_CLIENT.rule,
   MAKER_MAIL_LIMIT_PER_CLIENT: NUMBERS.MAKER_MAIL_LIMIT_PER_CLIENT.rule,
   CODE_MAIL_WINDOW_MINUTES: NUMBERS.CODE_MAIL_WINDOW_MINUTES.rule,
+  ...Object.fromEntries(GUARD_NUMBERS.map((name) => [name, NUMBERS[name].rule])),
+  ALLOWED_HOSTS: {
+    schema: { type: 'string', default: '' },
+    problem: (v) => `ALLOWED_HOSTS must list host names such as api.example.com, separated by commas; "${v}" is not one`,
+  },
+  PUBLIC_URL: {
+    schema: { type: 'string' },
+    problem: (v) => `PUBLIC_URL must be a URL such as https://vta.example.com, got "${v}"`,
+  },
   TRUST_PROXY: {
     schema: { type: 'string' },
     problem: (v) => `TRUST_PROXY must be a hop count from 1 to 10 or a comma list of proxy addresses (CIDR allowed), got "${v}"`,
@@ -176,12 +215,35 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
   }
   if (badOrigin !== undefined) bad.add('APP_ORIGINS');
 
+  // Host names this server answers for: the listed ones, PUBLIC_URL's, those of APP_ORIGINS.
+  const allowedHosts: string[] = [];
+  let badHost: string | undefined;
+  for (const item of read.ALLOWED_HOSTS.split(',')) {
+    const name = item.trim().toLowerCase().replace(/\.$/, '');
+    if (name === '') continue;
+    if (HOSTNAME.test(name)) allowedHosts.push(name);
+    else badHost ??= item.trim();
+  }
+  if (badHost !== undefined) bad.add('ALLOWED_HOSTS');
+  if (read.PUBLIC_URL !== undefined) {
+    try {
+      allowedHosts.push(new URL(read.PUBLIC_URL).hostname.toLowerCase());
+    } catch {
+      bad.add('PUBLIC_URL');
+    }
+  }
+  for (const origin of appOrigins) allowedHosts.push(new URL(origin).hostname);
+
   const trustProxy = bad.has('TRUST_PROXY') ? undefined : readTrustProxy(read.TRUST_PROXY);
   if (trustProxy === null) bad.add('TRUST_PROXY');
 
   const problems = Object.keys(SETTINGS)
     .filter((name) => bad.has(name))
-    .map((name) => SETTINGS[name].problem(name === 'APP_ORIGINS' && badOrigin !== undefined ? badOrigin : (given[name] ?? '')));
+    .map((name) =>
+      SETTINGS[name].problem(
+        name === 'APP_ORIGINS' && badOrigin !== undefined ? badOrigin : name === 'ALLOWED_HOSTS' && badHost !== undefined ? badHost : (given[name] ?? ''),
+      ),
+    );
   // The PostgreSQL settings keep their own reader (store/settings.ts), beside the store they serve.
   const postgres = parseDatabaseSettings(env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
@@ -204,6 +266,23 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
       makerMailsPerClient: number('MAKER_MAIL_LIMIT_PER_CLIENT'),
       windowMs: number('CODE_MAIL_WINDOW_MINUTES') * 60_000,
     },
+    requestLimits: {
+      usernameLookups: number('USERNAME_LOOKUP_LIMIT'),
+      memberLookups: number('MEMBER_LOOKUP_LIMIT'),
+      historyLists: number('HISTORY_LIMIT'),
+      memberCreates: number('MEMBER_CREATE_LIMIT'),
+      visits: number('VISIT_LIMIT'),
+      reports: number('REPORT_LIMIT'),
+      windowMs: number('LIMIT_WINDOW_MINUTES') * 60_000,
+    },
+    timeouts: {
+      requestTimeoutMs: number('REQUEST_TIMEOUT_SECONDS') * 1000,
+      keepAliveTimeoutMs: number('KEEP_ALIVE_TIMEOUT_SECONDS') * 1000,
+      maxConnections: number('MAX_CONNECTIONS'),
+    },
+    allowedHosts: [...new Set(allowedHosts)],
+    firstScanLookupMs: number('FIRST_SCAN_LOOKUP_MINUTES') * 60_000,
+    databaseLockWaitMs: number('DATABASE_LOCK_WAIT_MS'),
     trustProxy: trustProxy ?? undefined,
     seedDemo: ['1', 'true', 'yes'].includes(read.SEED_DEMO),
     logLevel: read.LOG_LEVEL,

@@ -19,6 +19,7 @@ import type { Store } from '../store/types.js';
 import { HttpError } from './httpError.js';
 import { parseFilter, parseQuery } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
+import { noteFirstScanProof } from '../limits/firstScanProof.js';
 
 export { MAX_LIST_SIZE };
 export const RECORDS_PREFIX = RECORDS_PATH;
@@ -75,11 +76,17 @@ function acceptJsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (request, body, done) => {
     if (typeof body !== 'string' || body.trim() === '') return done(new HttpError('body must be a JSON object'), undefined);
     // The parser's own message names application/json, which the app does not send.
-    parseJson(request, body, (error, value) => (error ? done(new HttpError('body is not valid JSON'), undefined) : done(null, value)));
+    void parseJson(request, body, (error, value) => (error ? done(new HttpError('body is not valid JSON'), undefined) : done(null, value)));
   });
 }
 
-export function recordRoutes(store: Store): FastifyPluginAsync {
+export interface RecordRouteOptions {
+  now: () => number;
+  /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
+  firstScanLookupMs: number;
+}
+
+export function recordRoutes(store: Store, options: RecordRouteOptions): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     acceptJsonBodies(app);
@@ -103,7 +110,10 @@ export function recordRoutes(store: Store): FastifyPluginAsync {
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
-        return { records: await store.findProductsByCode(value, MAX_LIST_SIZE) };
+        const records = await store.findProductsByCode(value, MAX_LIST_SIZE);
+        await noteFirstScanProof(store, records, options.now());
+        store.noteCodeLookup(value, records[0]?.print_produk_status);
+        return { records };
       }
       const id = parseKey(value);
       const limit = request.query.size === undefined ? MAX_LIST_SIZE : Number(request.query.size);
@@ -149,6 +159,7 @@ export function recordRoutes(store: Store): FastifyPluginAsync {
           memberId: memberIdOf(scan.print_produk_scan),
           date: scan.print_produk_scandate,
           time: scan.print_produk_scantime,
+          lookedUpSince: options.now() - options.firstScanLookupMs,
         });
         switch (outcome) {
           case 'marked':
@@ -159,6 +170,8 @@ export function recordRoutes(store: Store): FastifyPluginAsync {
             throw new HttpError('this product code has been scanned already', 409);
           case 'no-such-member':
             throw new HttpError('print_produk_scan names no member', 422);
+          case 'not-looked-up':
+            throw new HttpError('look the code up first: a first scan is taken only shortly after the code was looked up', 403);
         }
       },
     );

@@ -4,7 +4,7 @@
 import { parse as parseForm } from 'node:querystring';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type TString } from 'typebox';
 import { EmailAddress, MailText, VERIFICATION_CODE_PATTERN } from '../../protocol/fieldRules.js';
 import {
@@ -19,14 +19,15 @@ import type { Mailer, OutgoingMail } from '../mail/mailer.js';
 import { registrationMail, reportMail, verificationCodeMail } from '../mail/messages.js';
 import type { Store } from '../store/types.js';
 import { HttpError } from './httpError.js';
-import { createRateLimiter, type RateLimiter } from './rateLimit.js';
+import { normaliseMailbox } from '../limits/mailbox.js';
+import type { LimitFactory } from '../limits/limits.js';
 
 export interface RelayOptions {
   store: Store;
   mailer: Mailer;
   makerInbox: string;
   limits: LimitSettings;
-  now: () => number;
+  limitFactory: LimitFactory;
 }
 
 /** A form holding exactly the named fields. Every value is a single line: a CR or LF is the stuff of header injection. */
@@ -55,16 +56,6 @@ function readForm(text: string): Record<string, string> {
   return fields;
 }
 
-function limited(reply: FastifyReply, limiter: RateLimiter, key: string, what: string): boolean {
-  const verdict = limiter.take(key);
-  if (verdict.allowed) return false;
-  reply
-    .code(429)
-    .header('Retry-After', String(verdict.retryAfterSeconds))
-    .send({ error: `too many ${what}; try again later` });
-  return true;
-}
-
 async function deliver(request: FastifyRequest, mailer: Mailer, mail: OutgoingMail) {
   let delivery;
   try {
@@ -91,30 +82,32 @@ export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
     app.removeAllContentTypeParsers();
     await app.register(formbody, { parser: readForm });
 
-    const { store, mailer, makerInbox, limits, now } = options;
-    const perRecipient = createRateLimiter({ limit: limits.codeMailsPerRecipient, windowMs: limits.windowMs, now });
-    const codesPerClient = createRateLimiter({ limit: limits.codeMailsPerClient, windowMs: limits.windowMs, now });
-    const makerMailsPerClient = createRateLimiter({ limit: limits.makerMailsPerClient, windowMs: limits.windowMs, now });
+    const { store, mailer, makerInbox, limits, limitFactory } = options;
+    const windowMs = limits.windowMs;
+    const perRecipient = limitFactory.limit({ name: 'code-mail-recipient', max: limits.codeMailsPerRecipient, windowMs, what: 'code mails to this address' });
+    const codesPerClient = limitFactory.limit({ name: 'code-mail-client', max: limits.codeMailsPerClient, windowMs, what: 'code mails from this address' });
+    const makerMailsPerClient = limitFactory.limit({ name: 'maker-mail-client', max: limits.makerMailsPerClient, windowMs, what: 'mails from this address' });
 
-    app.post(RELAY_SCRIPTS.verificationCode, { schema: { body: VerificationCodeForm } }, async (request, reply) => {
+    app.post(RELAY_SCRIPTS.verificationCode, { schema: { body: VerificationCodeForm } }, async (request) => {
       const form = request.body;
       // The client is counted before the registered-address check, so that probing which
       // addresses are registered is limited too.
-      if (limited(reply, codesPerClient, request.ip, 'code mails from this address')) return reply;
+      await codesPerClient.take(request);
       if (!(await store.isRegisteredEmail(form.email_to))) {
         throw new HttpError('email_to is not the address of a registered member', 403);
       }
-      if (limited(reply, perRecipient, form.email_to.toLowerCase(), 'code mails to this address')) return reply;
+      // Counted per mailbox: "+tag" spellings of one address all reach the same inbox.
+      await perRecipient.take(request, normaliseMailbox(form.email_to));
       return deliver(request, mailer, verificationCodeMail(form.email_to, form.kode));
     });
 
-    app.post(RELAY_SCRIPTS.registrationDetails, { schema: { body: RegistrationDetailsForm } }, async (request, reply) => {
-      if (limited(reply, makerMailsPerClient, request.ip, 'mails from this address')) return reply;
+    app.post(RELAY_SCRIPTS.registrationDetails, { schema: { body: RegistrationDetailsForm } }, async (request) => {
+      await makerMailsPerClient.take(request);
       return deliver(request, mailer, registrationMail(makerInbox, request.body, replyAddress(request.body.email)));
     });
 
-    app.post(RELAY_SCRIPTS.report, { schema: { body: ReportMailForm } }, async (request, reply) => {
-      if (limited(reply, makerMailsPerClient, request.ip, 'mails from this address')) return reply;
+    app.post(RELAY_SCRIPTS.report, { schema: { body: ReportMailForm } }, async (request) => {
+      await makerMailsPerClient.take(request);
       return deliver(request, mailer, reportMail(makerInbox, request.body, replyAddress(request.body.email)));
     });
   };

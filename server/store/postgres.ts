@@ -3,6 +3,7 @@
 // A database that is down or too slow surfaces as StoreUnavailableError (503), never as a hang.
 import pg from 'pg';
 import type { InspectableStore } from './inspect.js';
+import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
 import { migratePostgres } from './pgMigrate.js';
 import type { PostgresSettings } from './settings.js';
 import type {
@@ -36,24 +37,36 @@ const SQL = {
   updateLastVisit: 'UPDATE acc_member SET last_visit_date = $1, last_visit_time = $2 WHERE member_id = $3',
   insertVisit: `INSERT INTO member_tracker (id_member, tracker_date, tracker_time)
     SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM acc_member WHERE member_id = $1) RETURNING tracker_id`,
-  productsByCode: 'SELECT * FROM print_produk WHERE print_produk_code = $1 ORDER BY print_produk_id LIMIT $2',
-  productsScannedByAsc: 'SELECT * FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id ASC LIMIT $2',
-  productsScannedByDesc: 'SELECT * FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id DESC LIMIT $2',
-  // One statement: the conditional update (status still 1, the member exists) and, for a refusal,
-  // its reason. The outer SELECT sees the row as it was before this statement; when a concurrent
-  // first scan won the row lock, that row still shows status 1 here, and the refusal is read as
-  // "already scanned" because the only other cause, a missing member, is checked alongside.
+  productsByCode: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_code = $1 AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT $2`,
+  productsScannedByAsc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id ASC LIMIT $2`,
+  productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id DESC LIMIT $2`,
+  // One statement: the conditional update (status still 1, the code visible, the member exists, the
+  // code looked up lately) and, for a refusal, its reason. The outer SELECT sees the rows as they
+  // were before this statement; when a concurrent first scan won the row lock, the row still shows
+  // status 1 here, and the refusal is read as "already scanned" because every other cause is
+  // checked alongside.
   markFirstScan: `
     WITH marked AS (
       UPDATE print_produk
          SET print_produk_status = 2, print_produk_scan = $2, print_produk_scandate = $3, print_produk_scantime = $4
-       WHERE print_produk_id = $1 AND print_produk_status = 1
+       WHERE print_produk_id = $1 AND print_produk_status = 1 AND ${VISIBLE_PRODUCT}
          AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2)
+         AND EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= $5)
       RETURNING 1
     )
     SELECT (SELECT count(*) FROM marked)::int AS marked,
-           (SELECT print_produk_status FROM print_produk WHERE print_produk_id = $1) AS status,
-           EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2) AS member_exists`,
+           (SELECT print_produk_status FROM print_produk WHERE print_produk_id = $1 AND ${VISIBLE_PRODUCT}) AS status,
+           EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2) AS member_exists,
+           EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= $5) AS looked_up`,
+  noteLookups: `INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT unnest($1::bigint[]), $2
+    ON CONFLICT (print_produk_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
+  // Both SET expressions read the row as it was, so a window that has ended restarts at 1.
+  countHit: `INSERT INTO rate_limit_hit (bucket, hits, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+    ON CONFLICT (bucket) DO UPDATE SET
+      hits = CASE WHEN rate_limit_hit.reset_at <= $2::bigint THEN 1 ELSE rate_limit_hit.hits + 1 END,
+      reset_at = CASE WHEN rate_limit_hit.reset_at <= $2::bigint THEN $2::bigint + $3::bigint ELSE rate_limit_hit.reset_at END
+    RETURNING hits, reset_at AS "resetAt"`,
+  sweepHits: 'DELETE FROM rate_limit_hit WHERE reset_at <= $1',
   insertProduct: `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
       print_produk_scantime, print_produk_nama, print_produk_kodeproduksi, print_produk_expired)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING print_produk_id`,
@@ -62,7 +75,7 @@ const SQL = {
       temuan_pembelian, temuan_penjual, temuan_userid, temuan_date, temuan_time)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING temuan_id`,
   memberRecord: 'SELECT * FROM acc_member WHERE member_id = $1',
-  productById: 'SELECT * FROM print_produk WHERE print_produk_id = $1',
+  productById: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_id = $1 AND ${VISIBLE_PRODUCT}`,
   visits: 'SELECT * FROM member_tracker WHERE id_member = $1 ORDER BY tracker_id',
   reports: 'SELECT * FROM member_temuan ORDER BY temuan_id',
 } as const;
@@ -199,16 +212,32 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     findProductsScannedBy: (query) =>
       rows<ProductRecord>(query.descending ? 'productsScannedByDesc' : 'productsScannedByAsc', [query.memberId, query.limit], reader),
     async markFirstScan(productId, scan): Promise<FirstScanOutcome> {
-      const [row] = await rows<{ marked: number; status: number | null; member_exists: boolean }>('markFirstScan', [
+      const [row] = await rows<{ marked: number; status: number | null; member_exists: boolean; looked_up: boolean }>('markFirstScan', [
         productId,
         scan.memberId,
         scan.date,
         scan.time,
+        scan.lookedUpSince,
       ]);
       if (row.marked === 1) return 'marked';
       if (row.status === null) return 'no-such-product';
-      if (row.status !== 1 || row.member_exists) return 'already-scanned';
-      return 'no-such-member';
+      if (row.status !== 1) return 'already-scanned';
+      if (!row.member_exists) return 'no-such-member';
+      if (!row.looked_up) return 'not-looked-up';
+      return 'already-scanned';
+    },
+    async noteUnscannedLookup(productIds, now) {
+      if (productIds.length > 0) await run(primary, 'noteLookups', [productIds, now]);
+    },
+    // The maker's count of unknown and already-scanned lookups is kept by the SQLite store only;
+    // on PostgreSQL nothing is counted yet (see the README).
+    noteCodeLookup() {},
+    async countRateLimitHit(hit) {
+      const [row] = await rows<{ hits: number; resetAt: number }>('countHit', [hit.bucket, hit.now, hit.windowMs]);
+      return row;
+    },
+    async sweepRateLimitHits(now) {
+      return (await run(primary, 'sweepHits', [now])).rowCount ?? 0;
     },
     async insertProduct(product: NewProduct) {
       const [row] = await rows<{ print_produk_id: number }>('insertProduct', [

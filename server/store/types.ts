@@ -21,9 +21,32 @@ export interface FirstScan {
   memberId: number;
   date: string;
   time: string;
+  /**
+   * Oldest lookup time (ms since 1970) that still proves the caller knows the code: the update
+   * is refused unless the code was looked up while unscanned at or after this moment.
+   */
+  lookedUpSince: number;
 }
 
-export type FirstScanOutcome = 'marked' | 'no-such-product' | 'already-scanned' | 'no-such-member';
+export type FirstScanOutcome = 'marked' | 'no-such-product' | 'already-scanned' | 'no-such-member' | 'not-looked-up';
+
+/** One counted use of a limited action. */
+export interface RateLimitHit {
+  /** The action and who is counted, e.g. "username-lookup:203.0.113.7". */
+  bucket: string;
+  windowMs: number;
+  /** ms since 1970. */
+  now: number;
+  /** How long to wait for another connection's write lock before giving up; the store's own wait when unset. */
+  lockWaitMs?: number;
+}
+
+export interface RateLimitCount {
+  /** Uses counted in the current window, this one included. */
+  hits: number;
+  /** When the current window ends (ms since 1970). */
+  resetAt: number;
+}
 
 /** A report as stored: the checked create body, its member id null when none was sent. */
 export type NewReport = Omit<ReportRecord, 'temuan_id'>;
@@ -46,16 +69,31 @@ export interface Store {
   createVisit(visit: NewVisit): Promise<number | undefined>;
 
   findProductsByCode(code: string, limit: number): Promise<ProductRecord[]>;
+  /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
+  noteCodeLookup(code: string, firstStatus: number | undefined): void;
   findProductsScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;
   /**
    * Marks a code as scanned, only while its status is still 1, in one conditional update: of
    * overlapping first scans exactly one is 'marked'.
    */
   markFirstScan(productId: number, scan: FirstScan): Promise<FirstScanOutcome>;
+  /**
+   * Records that these codes were looked up while still unscanned (status 1), at `now` (ms since
+   * 1970): the proof a later first-scan update needs. Called only for status-1 records.
+   */
+  noteUnscannedLookup(productIds: readonly number[], now: number): Promise<void>;
   insertProduct(product: NewProduct): Promise<number>;
   countProducts(): Promise<number>;
 
   createReport(report: NewReport): Promise<number>;
+
+  /**
+   * Counts one use in the bucket's fixed window, starting a new window when the last one has
+   * ended: one statement, so that processes sharing the database count together.
+   */
+  countRateLimitHit(hit: RateLimitHit): Promise<RateLimitCount>;
+  /** Deletes the counters whose window ended before `now`; answers how many. */
+  sweepRateLimitHits(now: number): Promise<number>;
 
   close(): Promise<void>;
 }

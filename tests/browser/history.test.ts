@@ -5,7 +5,7 @@ import { writeQrY4m } from './support/fakeCamera';
 import { usePhoneBrowser, homeTab, historyTab } from './support/phoneFile';
 
 const phone = usePhoneBrowser('history');
-const { db, fixtures, video } = phone;
+const { fixtures, video } = phone;
 
 
 const isHistoryList = (url: URL) => url.pathname.endsWith('/records/print_produk') && url.search.startsWith('?filter=print_produk_scan,');

@@ -4,7 +4,7 @@ import { blankY4m, writeQrY4m } from './support/fakeCamera';
 import { usePhoneBrowser } from './support/phoneFile';
 
 const phone = usePhoneBrowser('product');
-const { db, fixtures, video, appUrl } = phone;
+const { fixtures, video, appUrl } = phone;
 
 const member = { name: 'Rina Lestari', username: unique('rina'), email: `${unique('rina')}@example.id` };
 let memberId: number;

@@ -4,7 +4,7 @@ import { insertProduct, signedInStore, unique } from './support/db';
 import { usePhoneBrowser, homeTab, historyTab } from './support/phoneFile';
 
 const phone = usePhoneBrowser('tabs');
-const { db, fixtures } = phone;
+const { fixtures } = phone;
 
 
 const selected = async (page: Page) => ({

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../../server/store/migrations/index.js';
 import { register, write } from '../support/client.js';
 import { startBackend, type BackendProcess } from '../support/backendProcess.js';
+import { UNREACHABLE_LIMITS } from '../support/harness.js';
 import { createPostgresDatabase } from '../support/testDatabase.js';
 
 let dir: string;
@@ -21,6 +22,7 @@ beforeAll(async () => {
       startBackend({
         DATABASE_URL: database.url,
         DATABASE_POOL_SIZE: '8',
+        ...(UNREACHABLE_LIMITS as Record<string, string>),
         STATIC_DIR: path.join(dir, 'dist'),
         OUTBOX_DIR: path.join(dir, `outbox-${name}`),
       }),
@@ -57,6 +59,9 @@ describe('two backend processes on one PostgreSQL database', () => {
     try {
       const inserted = await client.query("INSERT INTO print_produk (print_produk_code, print_produk_nama) VALUES ('RACE-PG', 'Teh') RETURNING print_produk_id");
       const id = Number(inserted.rows[0].print_produk_id);
+      // The lookup that a first scan must follow, made through the other process than most scans.
+      const found = await fetch(`${a.base}/api.php/records/print_produk?filter=print_produk_code,eq,RACE-PG`);
+      expect(found.status).toBe(200);
 
       const answers = await Promise.all(
         members.map((member, i) =>

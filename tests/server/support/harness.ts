@@ -2,6 +2,7 @@
 // PostgreSQL database, as the vitest project chooses), listening on a free loopback port, reached
 // over real HTTP.
 import { mkdtemp, rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +24,8 @@ export interface TestServer {
   logs: string[];
   /** Every row of every table, read through a separate connection. */
   snapshot(): Promise<Record<string, unknown[]>>;
+  /** A second connection to the database file (SQLite runs only), closed with the server. */
+  sqlite(): Database.Database;
   close(): Promise<void>;
 }
 
@@ -34,6 +37,19 @@ export interface ServerOptions {
   wrapStore?: (store: InspectableStore) => Store;
 }
 
+/**
+ * Every test file sends all its requests from one address; per-client budgets this high are never
+ * met. A test of a limit sets its own low budget.
+ */
+export const UNREACHABLE_LIMITS: Env = {
+  USERNAME_LOOKUP_LIMIT: '1000000',
+  MEMBER_LOOKUP_LIMIT: '1000000',
+  HISTORY_LIMIT: '1000000',
+  MEMBER_CREATE_LIMIT: '1000000',
+  VISIT_LIMIT: '1000000',
+  REPORT_LIMIT: '1000000',
+};
+
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-server-'));
   const database = await createTestDatabase(dir);
@@ -41,6 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     ...database.env,
     STATIC_DIR: path.join(dir, 'dist'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
+    ...UNREACHABLE_LIMITS,
     ...options.env,
   });
   const store = await openStore(config, () => undefined);
@@ -54,6 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
+  const connections: Database.Database[] = [];
 
   return {
     base: `http://127.0.0.1:${port}`,
@@ -62,7 +80,13 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     dir,
     logs,
     snapshot: database.snapshot,
+    sqlite() {
+      const db = new Database(config.databaseFile);
+      connections.push(db);
+      return db;
+    },
     async close() {
+      for (const db of connections) if (db.open) db.close();
       await app.close();
       await store.close();
       await database.drop();

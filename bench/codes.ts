@@ -1,0 +1,95 @@
+// Benchmarks of the maker's code tool and of the lookup counting: `npm run bench:codes`.
+//   1. `codes issue --count 1000000` (CSV, no PDF) against a fresh SQLite file, as a separate process.
+//   2. Label PDF pages: labels per second.
+//   3. R6 (code lookup) requests per second and p99 latency, with lookup counting on and off.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import autocannon from 'autocannon';
+import { buildApp } from '../server/app.js';
+import { parseConfig } from '../server/config.js';
+import { createMailer } from '../server/mail/createMailer.js';
+import { openSqliteStore } from '../server/store/sqlite.js';
+import { randomCodes } from '../tools/codes/alphabet.js';
+import { DEFAULT_LAYOUT, createLabelWriter } from '../tools/codes/labels.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const COUNT = Number(process.env.BENCH_ISSUE_COUNT ?? 1_000_000);
+const LABELS = Number(process.env.BENCH_LABELS ?? 10_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+
+const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-bench-codes-'));
+const databaseFile = path.join(dir, 'vta.sqlite');
+try {
+  // 1. A million codes.
+  const started = performance.now();
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'tools/codes/main.ts', 'issue', '--product', 'Bench Teh', '--batch', 'B-1', '--expires', '2027-12-31',
+      '--count', String(COUNT), '--no-pdf', '--out', path.join(dir, 'out')],
+    { cwd: ROOT, env: { ...process.env, DATABASE_FILE: databaseFile, CODES_MAX_COUNT: String(COUNT) }, encoding: 'utf8' },
+  );
+  const issueSeconds = (performance.now() - started) / 1000;
+  if (run.status !== 0) throw new Error(`codes issue failed: ${run.stderr}`);
+  const csvSize = (await stat(path.join(dir, 'out', 'batch-1-codes.csv'))).size;
+  console.log(`issue: ${COUNT} codes registered with CSV (${(csvSize / 1e6).toFixed(1)} MB) in ${issueSeconds.toFixed(1)} s ` +
+    `(${Math.round(COUNT / issueSeconds)} codes/s, process start included)`);
+
+  // 2. Labels.
+  const texts = randomCodes(LABELS).map((c) => `https://brand.example/01/09506000134352/21/${c}`);
+  const writer = createLabelWriter(path.join(dir, 'labels.pdf'), DEFAULT_LAYOUT, 'bench');
+  const labelStart = performance.now();
+  for (let i = 0; i < texts.length; i += 5000) {
+    await writer.add(texts.slice(i, i + 5000).map((t) => ({ qrText: t, printed: t.slice(-16), caption: 'B-1 · EXP 2027-12-31 · Bench Teh' })));
+  }
+  await writer.finish();
+  const labelSeconds = (performance.now() - labelStart) / 1000;
+  const pdfSize = (await stat(path.join(dir, 'labels.pdf'))).size;
+  console.log(`labels: ${LABELS} Digital Link labels in ${labelSeconds.toFixed(2)} s = ${Math.round(LABELS / labelSeconds)} labels/s ` +
+    `(${(pdfSize / 1e6).toFixed(1)} MB, ${Math.round(process.memoryUsage().rss / 1e6)} MB resident)`);
+
+  // 3. R6 with counting on and off, against the million-code file. Half the lookups hit a
+  // registered code, half a text nobody registered (the half that is counted).
+  const registered = (run.stdout.match(/example: (\S+)\)/) ?? [])[1] ?? 'X';
+  const results: Record<string, { rps: number; p99: number; p50: number }> = {};
+  for (const recordLookups of [false, true, false, true]) {
+    const config = parseConfig({ DATABASE_FILE: databaseFile, STATIC_DIR: path.join(dir, 'dist'), OUTBOX_DIR: path.join(dir, 'outbox'), SEED_DEMO: '0' });
+    const store = openSqliteStore(databaseFile, { recordLookups });
+    const app = await buildApp({ config, store, mailer: createMailer(config) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    let n = 0;
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: 16,
+      duration: SECONDS,
+      headers: { 'cache-control': 'no-cache' },
+      requests: [
+        {
+          setupRequest: (request) => {
+            n++;
+            const code = n % 2 === 0 ? registered : `FAKE-${n % 5000}`;
+            return { ...request, path: `/api.php/records/print_produk?filter=print_produk_code,eq,${encodeURIComponent(code)}` };
+          },
+        },
+      ],
+    });
+    await app.close();
+    await store.close();
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`R6 load: ${result.non2xx} non-2xx, ${result.errors} errors`);
+    const key = recordLookups ? 'on' : 'off';
+    const previous = results[key];
+    // Each setting runs twice, alternating; the better run counts, to damp the machine's noise.
+    if (!previous || result.requests.average > previous.rps) {
+      results[key] = { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 };
+    }
+  }
+  for (const [key, r] of Object.entries(results)) {
+    console.log(`R6 counting ${key.padEnd(3)}: ${Math.round(r.rps)} requests/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
+  }
+  console.log(`R6 with counting: ${((results.on.rps / results.off.rps - 1) * 100).toFixed(1)} % requests/s against without`);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,235 @@
+// The maker's tool run as a separate process on the backend's own SQLite file, with the backend
+// answering the app's requests over HTTP meanwhile.
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { list, q, write } from './support/client.js';
+import { runCodes, startCodes } from './support/codesCli.js';
+import { startServer, type TestServer } from './support/harness.js';
+import { decodePage, renderPage } from './support/qrDecode.js';
+
+const P = '/api.php/records/print_produk';
+let server: TestServer;
+let db: string;
+
+beforeAll(async () => {
+  server = await startServer({ env: { SEED_DEMO: '0' } });
+  db = server.config.databaseFile;
+});
+afterAll(() => server.close());
+
+const lookup = (code: string) => list(server.base, `${P}?filter=print_produk_code,eq,${q(code)}`);
+const csvRows = (file: string) =>
+  readFileSync(file, 'utf8')
+    .trim()
+    .split('\r\n')
+    .slice(1)
+    .map((line) => line.split(','));
+const sql = <T>(query: string, ...params: unknown[]): T[] => {
+  const handle = new Database(db, { readonly: true });
+  try {
+    return handle.prepare(query).all(...params) as T[];
+  } finally {
+    handle.close();
+  }
+};
+
+async function addMember(): Promise<number> {
+  const answer = await write(server.base, 'POST', '/api.php/records/acc_member', {
+    member_name: 'Dewi', member_username: `dewi${Date.now()}`, member_email: 'dewi@example.id', member_kode: 0,
+  });
+  return Number(answer.json);
+}
+
+describe('codes issue', () => {
+  it('registers a batch that the backend finds with status 1, and writes the CSV and the label PDF', async () => {
+    const out = path.join(server.dir, 'issue-1');
+    const run = await runCodes(db, [
+      'issue', '--product', 'VTA Teh Melati 350 ml', '--batch', 'PRD-2507-A', '--expires', '2027-06-30',
+      '--count', '40', '--link', 'https://brand.example/01/9506000134352', '--out', out,
+    ]);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/Issued 40 codes as batch \d+/);
+    const [csv, pdf] = readdirSync(out).sort();
+    expect([csv, pdf]).toEqual([expect.stringMatching(/^batch-\d+-codes\.csv$/), expect.stringMatching(/^batch-\d+-labels\.pdf$/)]);
+
+    const rows = csvRows(path.join(out, csv));
+    expect(rows).toHaveLength(40);
+    for (const [serial, qrText, product, batch, expires] of rows) {
+      expect(qrText).toBe(`https://brand.example/01/09506000134352/21/${serial}`);
+      expect([product, batch, expires]).toEqual(['VTA Teh Melati 350 ml', 'PRD-2507-A', '2027-06-30']);
+    }
+    for (const [, qrText] of rows.slice(0, 5)) {
+      expect(await lookup(qrText)).toEqual([
+        expect.objectContaining({
+          print_produk_code: qrText, print_produk_status: 1, print_produk_nama: 'VTA Teh Melati 350 ml',
+          print_produk_kodeproduksi: 'PRD-2507-A', print_produk_expired: '2027-06-30', print_produk_scandate: null,
+        }),
+      ]);
+    }
+
+    // The first sheet holds 35 labels: each of its QR codes reads back to a registered text.
+    const decoded = await decodePage(renderPage(path.join(out, pdf), 1, 200, path.join(server.dir, 'page')));
+    expect(decoded.sort()).toEqual(rows.slice(0, 35).map((r) => r[1]).sort());
+  });
+
+  it('leaves nothing visible and no finished-looking files when killed mid-run; the next command clears it', async () => {
+    const out = path.join(server.dir, 'killed');
+    const child = startCodes(db, ['issue', '--product', 'Teh', '--batch', 'K-1', '--expires', '2027-01-01', '--count', '400000', '--out', out]);
+    // Killed once it has stored codes of its batch.
+    await expect
+      .poll(() => sql<{ n: number }>(`SELECT COUNT(*) AS n FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`)[0].n, { timeout: 15_000, interval: 20 })
+      .toBeGreaterThan(5000);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.on('close', resolve));
+
+    const [stored] = sql<{ print_produk_code: string }>(`SELECT print_produk_code FROM print_produk WHERE print_produk_kodeproduksi = 'K-1' LIMIT 1`);
+    expect(await lookup(stored.print_produk_code)).toEqual([]);
+    expect(readdirSync(out).every((name) => name.endsWith('.partial'))).toBe(true);
+
+    const stats = await runCodes(db, ['stats']);
+    expect(stats.stdout).toMatch(/Removed 1 unfinished batch\(es\) of runs that ended early/);
+    expect(sql(`SELECT 1 FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`)).toEqual([]);
+    expect(sql(`SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL`)).toEqual([]);
+  });
+
+  it.each([
+    [['--batch', 'B', '--expires', '2027-01-01', '--count', '5'], /--product is missing/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-02-30', '--count', '5'], /--expires must be a date/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '0'], /--count must be a whole number from 1 to 1000/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '1001'], /--count must be a whole number from 1 to 1000/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--colour', 'red'], /Unknown option '--colour'/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--link', 'https://b.example/01/09506000134353'], /check digit/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--columns', '14', '--rows', '10'], /QR modules of 0\.\d+ mm/],
+  ])('refuses %j, naming the problem, and changes nothing', async (args, message) => {
+    const before = sql('SELECT COUNT(*) AS n FROM print_produk');
+    const run = await runCodes(db, ['issue', ...args, '--out', path.join(server.dir, 'refused')], { CODES_MAX_COUNT: '1000' });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(sql('SELECT COUNT(*) AS n FROM print_produk')).toEqual(before);
+    expect(existsSync(path.join(server.dir, 'refused'))).toBe(false);
+  });
+});
+
+describe('codes import', () => {
+  const file = (name: string, text: string) => {
+    const at = path.join(server.dir, name);
+    writeFileSync(at, text);
+    return at;
+  };
+
+  it('names every bad row by line and kind and registers nothing; with --skip-bad the good rows alone', async () => {
+    await runCodes(db, ['import', file('taken.csv', 'code\nIMP-TAKEN\n'), '--product', 'Kopi', '--batch', 'I-0', '--expires', '2027-01-01']);
+    const csv = file(
+      'bad.csv',
+      ['code,product', 'IMP-1,Kopi', 'IMP-2,', '', 'IMP-1,Kopi', 'IMP-\u00073,Kopi', `${'X'.repeat(1001)},Kopi`, 'IMP-TAKEN,Kopi', 'IMP-4,Kopi,extra', 'IMP-5,Teh'].join('\n'),
+    );
+    const refused = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2027-01-01']);
+    expect(refused.status).toBe(1);
+    expect(refused.stdout.split('\n').filter((l) => l.startsWith('  line'))).toEqual([
+      '  line 3: no product ("IMP-2")',
+      '  line 4: empty',
+      '  line 5: duplicate within the file ("IMP-1")',
+      '  line 6: control characters ("IMP-\\u00073")',
+      `  line 7: too long ("${'X'.repeat(40)}…")`,
+      '  line 8: already registered ("IMP-TAKEN")',
+      '  line 9: too many fields ("IMP-4")',
+    ]);
+    expect(refused.stderr).toMatch(/nothing was registered/);
+    expect(sql(`SELECT 1 FROM print_produk WHERE print_produk_code IN ('IMP-1', 'IMP-5')`)).toEqual([]);
+    expect(await lookup('IMP-1')).toEqual([]);
+
+    const skipped = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2027-01-01', '--skip-bad']);
+    expect(skipped.status).toBe(0);
+    expect(skipped.stdout).toMatch(/Imported 2 codes as batch \d+, 7 rejected row\(s\) left out/);
+    expect(await lookup('IMP-1')).toEqual([expect.objectContaining({ print_produk_status: 1, print_produk_nama: 'Kopi', print_produk_kodeproduksi: 'I-1' })]);
+    expect(await lookup('IMP-5')).toEqual([expect.objectContaining({ print_produk_nama: 'Teh' })]);
+  });
+
+  it.each([
+    ['a missing file', ['import', '/nonexistent/codes.csv', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /cannot read/],
+    ['a file without a code column', ['import', 'NOCOL', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /"code"/],
+    ['a broken quote', ['import', 'QUOTE', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /not a readable CSV/],
+    ['no product anywhere', ['import', 'NOPRODUCT', '--batch', 'B', '--expires', '2027-01-01'], /--product or a "product" column/],
+  ])('refuses %s', async (_name, args, message) => {
+    const files: Record<string, string> = {
+      NOCOL: file('nocol.csv', 'serial\nA\n'),
+      QUOTE: file('quote.csv', 'code\n"IMP-Q1\nIMP-Q2\n'),
+      NOPRODUCT: file('noproduct.csv', 'code\nIMP-N1\n'),
+    };
+    const run = await runCodes(db, args.map((a) => files[a] ?? a));
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(sql(`SELECT 1 FROM print_produk WHERE print_produk_code LIKE 'IMP-Q%' OR print_produk_code = 'IMP-N1'`)).toEqual([]);
+    expect(sql('SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL')).toEqual([]);
+  });
+});
+
+describe('codes stats and revoke', () => {
+  it('counts a known history exactly, and revoking takes codes out of the genuine verdict', async () => {
+    const out = path.join(server.dir, 'history');
+    const issued = await runCodes(db, ['issue', '--product', 'Sirup Jeruk', '--batch', 'H-1', '--expires', '2028-01-31', '--count', '4', '--no-pdf', '--out', out]);
+    expect(issued.status).toBe(0);
+    const codes = csvRows(path.join(out, readdirSync(out)[0])).map((r) => r[1]);
+    const memberId = await addMember();
+    const scan = (code: string) =>
+      lookup(code).then((records) =>
+        write(server.base, 'PUT', `${P}/${records[0].print_produk_id}`, {
+          print_produk_status: 2, print_produk_scan: String(memberId), print_produk_scandate: '2026-07-01', print_produk_scantime: '9:5:3',
+        }),
+      );
+    await scan(codes[0]);
+    await scan(codes[1]);
+    await lookup(codes[0]); // scanned again, twice
+    await lookup(codes[0]);
+    await lookup('FAKE-1'); // never registered, three times
+    await lookup('FAKE-1');
+    await lookup('FAKE-1');
+    await write(server.base, 'POST', '/api.php/records/member_temuan', {
+      temuan_produk: 'Sirup Jeruk', temuan_nama: 'Dewi', temuan_email: 'dewi@example.id', temuan_phone: '0812', temuan_kota: 'Bandung',
+      temuan_alamat: 'Jl. 1', temuan_pembelian: 'Pasar', temuan_penjual: 'Toko', temuan_userid: String(memberId), temuan_date: '2026-07-02', temuan_time: '10:0:0',
+    });
+
+    const html = path.join(server.dir, 'report.html');
+    // Lookups reach the table at the backend's next flush, within about a second.
+    await expect.poll(async () => (await runCodes(db, ['stats', '--since', '2026-01-01', '--html', html])).stdout, { timeout: 10_000, interval: 500 })
+      .toMatch(/^\s+2\s+1\s+\S+\s+\S+\s+\S+$/m);
+    const { stdout } = await runCodes(db, ['stats', '--since', '2026-01-01', '--html', html]);
+    expect(stdout).toMatch(/^  Sirup Jeruk\s+H-1\s+2028-01-31\s+4\s+2\s+2\s+0$/m);
+    expect(stdout).toMatch(/^First scans per day\n  day\s+scans\n  2026-07-01\s+2$/m);
+    expect(stdout).toMatch(/^Not registered.*\n.*\n\s+3\s+1\s+\S+\s+\S+\s+FAKE-1$/m);
+    expect(stdout).toMatch(new RegExp(`^Already scanned.*\\n.*\\n\\s+2\\s+1\\s+\\S+\\s+\\S+\\s+${codes[0]}$`, 'm'));
+    expect(stdout).toMatch(/^Counterfeit reports: 1\n.*\n\s+1\s+Sirup Jeruk$/m);
+    const page = readFileSync(html, 'utf8');
+    expect(page).toContain('<svg');
+    expect(page).toContain('FAKE-1');
+    expect(page).not.toMatch(/(src|href)=["']?https?:/);
+
+    // Revoking: a code, then the rest of its batch, with the reason kept.
+    const one = await runCodes(db, ['revoke', codes[2], '--reason', 'label damaged']);
+    expect(one.status).toBe(0);
+    expect((await lookup(codes[2]))[0].print_produk_status).toBe(9);
+    const batchId = Number(/batch (\d+)/.exec(issued.stdout)![1]);
+    const all = await runCodes(db, ['revoke', '--batch', String(batchId), '--reason', 'print run lost']);
+    expect(all.stdout).toMatch(/Revoked 3 code\(s\) of batch \d+/);
+    expect(all.stdout).toMatch(/2 of them had been scanned already/);
+    for (const code of codes) expect((await lookup(code))[0].print_produk_status).toBe(9);
+    expect(sql('SELECT revocation_reason AS reason, revocation_count AS n FROM code_revocation ORDER BY revocation_id')).toEqual([
+      { reason: 'label damaged', n: 1 },
+      { reason: 'print run lost', n: 3 },
+    ]);
+    // A revoked code can no longer be marked as a first scan.
+    const records = await lookup(codes[3]);
+    const marked = await write(server.base, 'PUT', `${P}/${records[0].print_produk_id}`, {
+      print_produk_status: 2, print_produk_scan: String(memberId), print_produk_scandate: '2026-07-03', print_produk_scantime: '1:2:3',
+    });
+    expect(marked.status).toBe(409);
+
+    const again = await runCodes(db, ['revoke', 'NO-SUCH-CODE', '--reason', 'x']);
+    expect(again.status).toBe(2);
+    expect(again.stderr).toMatch(/no registered code is "NO-SUCH-CODE"/);
+    expect((await runCodes(db, ['revoke', codes[0]])).stderr).toMatch(/--reason is missing/);
+  });
+});

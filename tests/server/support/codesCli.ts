@@ -1,0 +1,33 @@
+// Runs the maker's tool as the maker does, in its own process, on a given database file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+const MAIN = path.join(ROOT, 'tools', 'codes', 'main.ts');
+
+export interface CliResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export function startCodes(databaseFile: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+  // tsx as a loader inside one node process, so that a kill reaches the tool itself.
+  return spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_FILE: databaseFile, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export function runCodes(databaseFile: string, args: string[], env: Record<string, string> = {}): Promise<CliResult> {
+  const child = startCodes(databaseFile, args, env);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += chunk));
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}

@@ -1,0 +1,24 @@
+// Reading a code file as a stream of records, so that a million rows never sit in memory at once.
+import { createReadStream } from 'node:fs';
+import { parse, CsvError } from 'csv-parse';
+import { UsageError } from './errors.js';
+
+export interface CsvRecord {
+  /** The file's line on which the record ends (1 is the header). */
+  line: number;
+  fields: string[];
+}
+
+export async function* readCsv(file: string): AsyncGenerator<CsvRecord> {
+  const parser = createReadStream(file).pipe(
+    parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: false }),
+  );
+  try {
+    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
+      yield { line: info.lines, fields: record };
+    }
+  } catch (error) {
+    if (error instanceof CsvError) throw new UsageError(`${file} is not a readable CSV file: ${error.message}`);
+    throw error;
+  }
+}

@@ -1,0 +1,85 @@
+// The checks each imported row passes before it is offered to the store. The store itself judges
+// uniqueness: within the file and against codes registered earlier.
+import { isStorageDate } from './dates.js';
+import { UsageError } from './errors.js';
+
+export const MAX_IMPORTED_LENGTH = 1000;
+
+export type RejectKind =
+  | 'empty'
+  | 'too long'
+  | 'control characters'
+  | 'duplicate within the file'
+  | 'already registered'
+  | 'no product'
+  | 'no production code'
+  | 'expiry is not a date'
+  | 'too many fields';
+
+export interface Columns {
+  code: number;
+  product?: number;
+  batch?: number;
+  expires?: number;
+  width: number;
+}
+
+const NAMES: Record<keyof Omit<Columns, 'width'>, string[]> = {
+  // The tool's own CSV carries both the printed code and the QR text; the QR text is what is looked up.
+  code: ['qr_text', 'print_produk_code', 'code'],
+  product: ['product', 'print_produk_nama'],
+  batch: ['batch', 'print_produk_kodeproduksi'],
+  expires: ['expires', 'print_produk_expired'],
+};
+
+/** Finds the columns by the header's names (letter case and blanks ignored). */
+export function readHeader(header: string[], defaults: { product?: string; batch?: string; expires?: string }): Columns {
+  const names = header.map((h) => h.trim().toLowerCase());
+  const find = (key: keyof typeof NAMES) => {
+    for (const name of NAMES[key]) {
+      const at = names.indexOf(name);
+      if (at >= 0) return at;
+    }
+    return undefined;
+  };
+  const code = find('code');
+  if (code === undefined) {
+    throw new UsageError(`the first line must name the columns, one of them "code" (or "qr_text"); it reads: ${header.join(',')}`);
+  }
+  const columns: Columns = { code, product: find('product'), batch: find('batch'), expires: find('expires'), width: header.length };
+  if (columns.product === undefined && defaults.product === undefined) throw new UsageError('give --product or a "product" column');
+  if (columns.batch === undefined && defaults.batch === undefined) throw new UsageError('give --batch or a "batch" column');
+  if (columns.expires === undefined && defaults.expires === undefined) throw new UsageError('give --expires or an "expires" column');
+  return columns;
+}
+
+export interface CheckedRow {
+  code: string;
+  product: string;
+  kodeproduksi: string;
+  expired: string;
+}
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** A row's fields, or the reason it is rejected. A cell left empty takes the option's value. */
+export function checkRow(
+  fields: string[],
+  columns: Columns,
+  defaults: { product?: string; batch?: string; expires?: string },
+): CheckedRow | { reject: RejectKind } {
+  if (fields.length > columns.width) return { reject: 'too many fields' };
+  const cell = (at: number | undefined) => (at === undefined ? '' : (fields[at] ?? '').trim());
+  const code = fields[columns.code] ?? '';
+  if (code.trim() === '') return { reject: 'empty' };
+  if (code.length > MAX_IMPORTED_LENGTH) return { reject: 'too long' };
+  if (CONTROL.test(code)) return { reject: 'control characters' };
+  const product = cell(columns.product) || defaults.product || '';
+  const kodeproduksi = cell(columns.batch) || defaults.batch || '';
+  const expired = cell(columns.expires) || defaults.expires || '';
+  if (product === '') return { reject: 'no product' };
+  if (kodeproduksi === '') return { reject: 'no production code' };
+  if (!isStorageDate(expired)) return { reject: 'expiry is not a date' };
+  if (CONTROL.test(product) || CONTROL.test(kodeproduksi)) return { reject: 'control characters' };
+  return { code, product, kodeproduksi, expired };
+}

@@ -1,0 +1,61 @@
+// The maker's command-line tool: `npm run codes -- <command> ...`.
+import { ConfigError } from '../../server/config.js';
+import { openSqliteMakerStore } from '../../server/store/sqliteMaker.js';
+import { Interrupted } from './batchRun.js';
+import { IMPORT_USAGE, RejectedFile, importCommand } from './commands/import.js';
+import { ISSUE_USAGE, issueCommand } from './commands/issue.js';
+import { REVOKE_USAGE, revokeCommand } from './commands/revoke.js';
+import { STATS_USAGE, statsCommand } from './commands/stats.js';
+import { UsageError } from './errors.js';
+import { readSettings } from './settings.js';
+
+const USAGE = `Usage:
+  ${ISSUE_USAGE}
+  ${IMPORT_USAGE}
+  ${STATS_USAGE}
+  ${REVOKE_USAGE}
+
+Settings (environment): DATABASE_FILE (as the backend; default data/vta.sqlite), CODES_MAX_COUNT (default 1000000).`;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  const log = (line: string) => console.log(line);
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  const settings = readSettings();
+  const openStore = () => openSqliteMakerStore(settings.databaseFile);
+  switch (command) {
+    case 'issue':
+      await issueCommand(args, settings, openStore, log);
+      return 0;
+    case 'import':
+      await importCommand(args, openStore, log);
+      return 0;
+    case 'stats':
+      await statsCommand(args, openStore, log);
+      return 0;
+    case 'revoke':
+      await revokeCommand(args, openStore, log);
+      return 0;
+    default:
+      throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    if (error instanceof UsageError || error instanceof ConfigError) {
+      console.error(`codes: ${error.message}`);
+      process.exit(2);
+    }
+    if (error instanceof RejectedFile || error instanceof Interrupted) {
+      console.error(`codes: ${error.message}`);
+      process.exit(1);
+    }
+    console.error(`codes: failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
