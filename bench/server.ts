@@ -57,7 +57,7 @@ function lookupPaths(): string {
 const historyPath = (member: number) => `/api.php/records/print_produk?filter=print_produk_scan,eq,${member}&size=20&order=print_produk_id,asc`;
 
 function fillSqlite(file: string) {
-  openSqliteStore(file).close();
+  void openSqliteStore(file).close();
   const db = new Database(file);
   const started = Date.now();
   db.pragma('synchronous = OFF');
