@@ -72,6 +72,8 @@ function fillSqlite(file: string) {
       insert.run(codeOf(i), member ? 2 : 1, member, member ? '2025-03-14' : null, member ? '9:5:3' : null);
     }
   })();
+  db.prepare('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, ? FROM print_produk WHERE print_produk_id >= ? AND print_produk_id < ?').run(
+    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH);
   db.pragma('synchronous = FULL');
   db.exec('ANALYZE');
   db.close();
@@ -93,12 +95,20 @@ async function fillPostgres(url: string) {
        FROM generate_series(1, $1::int) AS i ORDER BY i`,
     [CODES, FIRST_FRESH, HISTORY_SMALL],
   );
+  await client.query('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, $1 FROM print_produk WHERE print_produk_id >= $2 AND print_produk_id < $3', [
+    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH]);
   await client.query('VACUUM ANALYZE');
   await client.end();
   console.log(`PostgreSQL: ${CODES} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 const running = new Set<ChildProcess>();
+// The whole load comes from one address: per-client budgets it would spend in a second.
+const OUT_OF_REACH_LIMITS = Object.fromEntries(
+  ['USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT'].map((name) => [name, '1000000']),
+);
+/** First scans measured: codes that the fill marks as looked up a moment ago, as the app's lookup would. */
+const SCANNED_IN_BENCH = 40_000;
 
 interface Server {
   base: string;
@@ -110,7 +120,7 @@ async function startServer(core: number, env: Record<string, string>, nodeArgs: 
   const port = await freePort();
   const child = spawn('taskset', ['-c', String(core), process.execPath, ...nodeArgs, '--import', 'tsx', script], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), SEED_DEMO: '0', LOG_LEVEL: 'warn', STATIC_DIR: path.join(work, 'dist'), OUTBOX_DIR: path.join(work, 'outbox'), ...env },
+    env: { ...process.env, ...OUT_OF_REACH_LIMITS, PORT: String(port), SEED_DEMO: '0', LOG_LEVEL: 'warn', STATIC_DIR: path.join(work, 'dist'), OUTBOX_DIR: path.join(work, 'outbox'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   running.add(child);
@@ -198,7 +208,7 @@ async function benchStore(name: string, env: Record<string, string>, paths: stri
       show([name, 'R6 lookup', connections, ...fmt(lookup), (lookup.rps / trivial.rps).toFixed(2)]);
       show([name, 'trivial /healthz', connections, ...fmt(trivial), '1.00']);
     }
-    const ids = Array.from({ length: Math.min(20_000, CODES - FIRST_FRESH) }, (_, i) => FIRST_FRESH + i + (name === 'PostgreSQL' ? 20_000 : 0));
+    const ids = Array.from({ length: Math.min(SCANNED_IN_BENCH, CODES - FIRST_FRESH) }, (_, i) => FIRST_FRESH + i);
     const scans = await measure([server], 10, { amount: ids.length, firstScans: { ids, memberId: 1 } });
     show([name, 'R7 first scan (fresh codes)', 10, ...fmt(scans), '']);
     for (const [member, count] of [[1, HISTORY_SMALL], [2, HISTORY_LARGE]]) {
