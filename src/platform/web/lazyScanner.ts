@@ -1,4 +1,5 @@
 import type { ScanOptions, ScanOutcome, Scanner } from '../platform';
+import { describeScannerLoadError } from './scanner/scanErrors';
 
 /**
  * The camera scanner, loaded on first use so that it adds nothing to the first screen's download.
@@ -19,7 +20,7 @@ export function createLazyScanner(
       try {
         return await (await load()).scan(options);
       } catch (e) {
-        return { kind: 'failed', error: e instanceof Error ? e.message : String(e) };
+        return { kind: 'failed', error: describeScannerLoadError(e) };
       }
     },
     prefetch() {
