@@ -346,3 +346,197 @@ describe('camera scanner session', () => {
     expect(t.cam.live()).toEqual([]);
   });
 });
+
+const DENIED = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+/** A decoder that reads photos by their content ("code:TEXT") and finds nothing in camera frames. */
+const photoDecoder = () =>
+  fakeDecoder((source) => {
+    const photo = (source as unknown as { photo?: string }).photo;
+    return photo?.startsWith('code:') ? photo.slice(5) : null;
+  });
+
+describe('reading the code from a photo when the camera is no use', () => {
+  it('a denied camera offers a photo; a photo without a code is offered again, the next one is read', async () => {
+    const t = setup({ decoders: [photoDecoder()] });
+    t.cam.refuseNext(DENIED);
+    const v = await t.scan();
+    expect(t.outcomes).toEqual([]);
+    expect(v.offers).toHaveLength(1);
+    expect(v.offers[0]).toMatchObject({ notice: null, busy: false });
+    expect(v.offers[0].problem).toMatch(/^Izin kamera ditolak\. .*Izinkan/);
+
+    v.tap('photo', photoOf('a blurred picture'));
+    await settle();
+    expect(v.offers.slice(1)).toEqual([
+      { problem: v.offers[0].problem, notice: null, busy: true },
+      { problem: v.offers[0].problem, notice: PHOTO_NO_CODE, busy: false },
+    ]);
+    expect(t.outcomes).toEqual([]);
+
+    v.tap('photo', photoOf('code:VTA-PHOTO'));
+    await settle();
+    expect(t.outcomes).toEqual([{ kind: 'read', text: 'VTA-PHOTO' }]);
+    expect(v.log).toContain('result VTA-PHOTO');
+    expect(t.beeps).toEqual(['arm', 'play']);
+    expect(t.openPhoto.closed).toBe(2);
+    expect(v.log.at(-1)).toBe('unmount');
+  });
+
+  it('declined, ends as failed with the camera text, which tells how to allow the camera', async () => {
+    const t = setup();
+    t.cam.refuseNext(DENIED);
+    const v = await t.scan();
+    v.tap('cancel');
+    await settle();
+    expect(t.outcomes).toHaveLength(1);
+    const outcome = t.outcomes[0] as { kind: string; error: string };
+    expect(outcome.kind).toBe('failed');
+    expect(outcome.error).toBe(`${v.offers[0].problem} (NotAllowedError: Permission denied)`);
+    expect(outcome.error).toContain('ubah Kamera menjadi Izinkan, lalu muat ulang halaman ini');
+  });
+
+  it.each([
+    ['no camera API on the page', (t: ReturnType<typeof setup>) => (t.cam.camera.available = () => false), /^Kamera tidak dapat dipakai di halaman ini/],
+    [
+      'no camera on the device',
+      (t: ReturnType<typeof setup>) => t.cam.refuseNext(Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' })),
+      /^Kamera tidak ditemukan/,
+    ],
+  ])('%s: a photo is offered too', async (_case, arrange, problem) => {
+    const t = setup({ decoders: [photoDecoder()] });
+    arrange(t);
+    const v = await t.scan();
+    expect(v.offers[0]?.problem).toMatch(problem);
+    v.tap('photo', photoOf('code:VTA-NOCAM'));
+    await settle();
+    expect(t.outcomes).toEqual([{ kind: 'read', text: 'VTA-NOCAM' }]);
+  });
+
+  it('a file that is no picture, or a decoder that will not load, is said on the offer, and the next photo still reads', async () => {
+    // Loaded at the scan's start (failing), again for the first photo (failing), then for the next.
+    const t = setup({ decoders: [new TypeError('Failed to fetch'), new TypeError('Failed to fetch'), photoDecoder()] });
+    t.cam.refuseNext(DENIED);
+    const v = await t.scan();
+    v.tap('photo', photoOf('code:VTA-LATER'));
+    await settle();
+    expect(v.offers.at(-1)?.notice).toBe('Pembaca QR Code tidak dapat dimuat. Periksa koneksi internet Anda, lalu coba scan lagi. (TypeError: Failed to fetch)');
+    v.tap('photo', photoOf('not a picture'));
+    await settle();
+    expect(v.offers.at(-1)?.notice).toBe(
+      'Foto tidak dapat dibuka. Ambil foto lagi atau pilih foto lain. (InvalidStateError: The source image could not be decoded.)',
+    );
+    expect(v.offers.at(-1)?.busy).toBe(false);
+    v.tap('photo', photoOf('code:VTA-LATER'));
+    await settle();
+    expect(t.outcomes).toEqual([{ kind: 'read', text: 'VTA-LATER' }]);
+  });
+
+  it('declined while a photo is being read: ends as failed, and the late result is not taken', async () => {
+    let release!: () => void;
+    const slow = photoDecoder();
+    const decode = slow.decode;
+    slow.decode = (source) => new Promise((resolve) => (release = () => resolve(decode(source))));
+    const t = setup({ decoders: [slow] });
+    t.cam.refuseNext(DENIED);
+    const v = await t.scan();
+    v.tap('photo', photoOf('code:VTA-LATE'));
+    await settle();
+    v.tap('photo', photoOf('code:VTA-SECOND')); // refused: one photo at a time
+    v.tap('cancel');
+    await settle();
+    release();
+    await settle();
+    expect(t.outcomes).toEqual([{ kind: 'failed', error: expect.stringMatching(/^Izin kamera ditolak/) }]);
+    expect(slow.decodes).toBe(1);
+    expect(t.beeps).toEqual(['arm']);
+  });
+
+  it('a working camera offers no photo, and a photo event there is ignored', async () => {
+    const t = setup({ decoders: [photoDecoder()] });
+    const v = await t.scan();
+    v.tap('photo', photoOf('code:VTA-X'));
+    await settle();
+    expect(v.offers).toEqual([]);
+    expect(t.outcomes).toEqual([]);
+    v.tap('cancel');
+    await settle();
+    expect(t.outcomes).toEqual([{ kind: 'cancelled' }]);
+  });
+});
+
+const ZOOMING: CameraControls = {
+  zoom: { min: 1, max: 5, step: 0.1 },
+  currentZoom: 1,
+  continuousFocus: true,
+  focusPoint: true,
+  minFocusDistance: 0.08,
+};
+
+describe('zoom and focus on the camera', () => {
+  it('a camera without zoom or focus gets no zoom control, no tap-to-focus and no adjustment', async () => {
+    const t = setup();
+    const v = await t.scan();
+    expect(v.log).toContain('zoom hidden');
+    expect(v.log).toContain('focus tap false');
+    v.tap('zoom', 3);
+    v.tap('focus', { x: 0.5, y: 0.5 });
+    await settle();
+    expect(t.cam.streams[0].adjustments).toEqual([]);
+  });
+
+  it('a camera with zoom and focus: continuous focus, the control at the current zoom, the member zooms and taps to focus', async () => {
+    const t = setup({ controls: ZOOMING });
+    const v = await t.scan();
+    const stream = t.cam.streams[0];
+    expect(stream.adjustments).toEqual([{ focusMode: 'continuous' }]);
+    expect(v.log).toContain('zoom 1-5 at 1');
+    expect(v.log).toContain('focus tap true');
+    v.tap('zoom', 2.34);
+    await settle();
+    v.tap('zoom', 99);
+    await settle();
+    v.tap('focus', { x: 0.25, y: 0.75 });
+    await settle();
+    expect(stream.adjustments.slice(1)).toEqual([{ zoom: 2.3 }, { zoom: 5 }, { focusPoint: { x: 0.25, y: 0.75 } }]);
+    expect(v.log.filter((l) => l.startsWith('zoom 1-5'))).toEqual(['zoom 1-5 at 1', 'zoom 1-5 at 2.3', 'zoom 1-5 at 5']);
+  });
+
+  it('zoom moves that come while one is applied: only the latest is applied next', async () => {
+    const t = setup({ controls: ZOOMING });
+    const v = await t.scan();
+    const stream = t.cam.streams[0];
+    for (const z of [1.5, 2, 2.5, 3]) v.tap('zoom', z);
+    await settle();
+    expect(stream.adjustments.slice(1)).toEqual([{ zoom: 1.5 }, { zoom: 3 }]);
+  });
+
+  it('starts zoomed in where the camera cannot focus close, and without continuous focus a tap focuses once', async () => {
+    const t = setup({ controls: { ...ZOOMING, continuousFocus: false, minFocusDistance: 0.15 } });
+    const v = await t.scan();
+    const stream = t.cam.streams[0];
+    expect(stream.adjustments).toEqual([{ zoom: 1.5 }]);
+    expect(v.log).toContain('zoom 1-5 at 1.5');
+    v.tap('focus', { x: 0.5, y: 0.5 });
+    await settle();
+    expect(stream.adjustments.at(-1)).toEqual({ focusPoint: { x: 0.5, y: 0.5 }, focusMode: 'single-shot' });
+  });
+
+  it('a camera that refuses the zoom or the focus point loses that control; the scan goes on', async () => {
+    const t = setup({ controls: ZOOMING, decoders: [fakeDecoder(() => 'VTA-ZOOM')] });
+    const open = t.cam.camera.open;
+    t.cam.camera.open = async (video) => {
+      const s = (await open(video)) as FakeStream;
+      s.refuse = new Set(['zoom', 'focusPoint']);
+      return s;
+    };
+    const v = await t.scan();
+    v.tap('zoom', 2);
+    v.tap('focus', { x: 0.1, y: 0.1 });
+    await settle();
+    expect(v.log.slice(-2)).toEqual(['zoom hidden', 'focus tap false']);
+    expect(t.outcomes).toEqual([]);
+    await v.frame();
+    await settle();
+    expect(t.outcomes).toEqual([{ kind: 'read', text: 'VTA-ZOOM' }]);
+  });
+});
