@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkSettings } from './src/shell/settingsCheck.ts';
 import { precompress } from './tooling/precompress.ts';
 
@@ -13,9 +14,41 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: './',
-    plugins: [vue(), precompress()],
+    plugins: [
+      vue(),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/offline',
+        filename: 'sw.ts',
+        // The app registers the worker itself (src/offline/registerServiceWorker.ts) and keeps its
+        // own manifest in public/.
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
+          // The decoder's wasm is close to 1 MB.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          rollupFormat: 'iife',
+        },
+      }),
+      precompress(),
+      {
+        // The backend serving this build allows the app to call this origin (server/staticApp.ts).
+        name: 'api-origin',
+        apply: 'build',
+        generateBundle() {
+          this.emitFile({ type: 'asset', fileName: 'api-origin.txt', source: `${new URL(env.VITE_API_BASE_URL).origin}\n` });
+        },
+      },
+    ],
     build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
     worker: { format: 'es' },
+    // The app uses the Composition API only and ships no devtools hooks: Vue leaves that code out.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
   };
 });
 

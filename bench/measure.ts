@@ -82,6 +82,12 @@ console.log(
     `${kb(sum(login.transferred))} KB on the wire (brotli where the server has it)`,
 );
 
+const scriptsAndStyles = [...login.all.entries()].filter(([u]) => /\.(js|css)$/.test(u));
+console.log(
+  `  of which JS and CSS: ${scriptsAndStyles.length} files, ${kb(scriptsAndStyles.reduce((a, [, b]) => a + gz(b), 0))} KB gzip` +
+    ` (${scriptsAndStyles.map(([u, b]) => `${u.replace(appUrl, '')} ${kb(gz(b))}`).join(', ')})`,
+);
+
 const home = await download(() => true, store);
 console.log(
   `first screen (home, signed in), before the decoder prefetch settles: ${home.all.size} files in all, ` +

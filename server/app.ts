@@ -4,10 +4,15 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Config } from './config.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
+import { registerHostCheck } from './http/hostCheck.js';
+import { capConnections, timeoutOptions } from './http/timeouts.js';
+import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
+import { registerLimits, registerRequestLimits } from './limits/limits.js';
 import type { Mailer } from './mail/mailer.js';
-import { HttpError } from './routes/fields.js';
-import { registerRecordRoutes } from './routes/records.js';
-import { registerRelayRoutes } from './routes/relay.js';
+import { HttpError } from './routes/httpError.js';
+import { recordRoutes } from './routes/records.js';
+import { relayRoutes } from './routes/relay.js';
+import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Store } from './store/types.js';
 
@@ -22,13 +27,6 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** A hop count believes that many proxies in front of the backend, whatever their addresses. */
-function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (setting === undefined) return false;
-  if (typeof setting === 'number') return (_address, hop) => hop < setting;
-  return setting;
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store, mailer } = options;
   const app = Fastify({
@@ -36,15 +34,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter: formatSchemaErrors,
+    ...timeoutOptions(config.timeouts),
   });
+  capConnections(app.server, config.timeouts.maxConnections);
+  warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
+  const now = options.now ?? Date.now;
 
-  // Bodies arrive as text and each route reads them itself: create and update bodies of the
-  // records service are JSON under a form Content-Type, relay bodies are forms.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-
-  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string; retryAfterSeconds?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
+    // A spent limit (429) or a database locked by another connection (503): nothing changed.
+    if ((status === 429 || status === 503) && typeof error.retryAfterSeconds === 'number') {
+      return reply.code(status).header('Retry-After', String(error.retryAfterSeconds)).send({ error: error.message });
+    }
     if (status >= 500) {
       // Details of a server fault stay in the log.
       if (!(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
@@ -63,15 +66,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
-  registerCors(app, config.appOrigins);
-  registerRecordRoutes(app, store);
-  registerRelayRoutes(app, {
-    store,
-    mailer,
-    makerInbox: config.makerInbox,
-    limits: config.limits,
-    now: options.now ?? Date.now,
-  });
+  registerHostCheck(app, config.allowedHosts);
+  await registerCors(app, config.appOrigins);
+  const limitFactory = await registerLimits(app, { store, now, sweepEveryMs: 60_000 });
+  registerRequestLimits(app, limitFactory, config.requestLimits);
+  // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
+  await app.register(recordRoutes(store, { now, firstScanLookupMs: config.firstScanLookupMs }));
+  await app.register(
+    relayRoutes({
+      store,
+      mailer,
+      makerInbox: config.makerInbox,
+      limits: config.limits,
+      limitFactory,
+    }),
+  );
   registerGuide(app);
   await registerStaticApp(app, config.staticDir);
   return app;

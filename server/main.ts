@@ -22,7 +22,7 @@ function readConfig(): Config {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const store = openSqliteStore(config.databaseFile);
+  const store = openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs });
   const seeded = config.seedDemo ? await seedDemoData(store) : false;
   const app = await buildApp({
     config,

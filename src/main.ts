@@ -10,6 +10,7 @@ import { createAlertQueue } from './shell/alertQueue';
 import { createDebugConsole } from './shell/debugConsole';
 import { createNavigator } from './shell/navigator';
 import { checkSettings } from './shell/settingsCheck';
+import { registerServiceWorker } from './offline/registerServiceWorker';
 import App from './screens/App.vue';
 import './screens/app.css';
 
@@ -38,3 +39,5 @@ createApp(App, { nav, alerts }).mount('#app');
 
 // The app always opens on the sign-in screen, whose entry rule decides where a member goes.
 nav.go('start.login');
+
+registerServiceWorker();

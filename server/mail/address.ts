@@ -1,18 +1,20 @@
-// E-mail address syntax: the one that web forms accept in an e-mail field, so that the backend
-// takes exactly what the registration form lets through.
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+// Addresses the backend mails to or from. Recipients are checked against the protocol's e-mail
+// syntax; a sender setting such as "Name <address>" is read by nodemailer's own address parser.
+import addressparser from 'nodemailer/lib/addressparser/index.js';
+import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../../protocol/email.js';
+import { NO_CONTROL_CHARACTERS_PATTERN } from '../../protocol/fieldRules.js';
 
-/** The longest address a mail system has to carry. */
-export const MAX_EMAIL_LENGTH = 254;
+const EMAIL = new RegExp(EMAIL_PATTERN);
+const SINGLE_LINE = new RegExp(NO_CONTROL_CHARACTERS_PATTERN);
 
+/** One address in the syntax the registration form accepts, no longer than a mail system carries. */
 export function isEmailAddress(text: string): boolean {
   return text.length <= MAX_EMAIL_LENGTH && EMAIL.test(text);
 }
 
 /** Any C0 control character (CR and LF among them) or DEL: nothing of that kind belongs in a mail header. */
 export function hasControlCharacters(text: string): boolean {
-  return /[\u0000-\u001f\u007f]/.test(text);
+  return !SINGLE_LINE.test(text);
 }
 
 export interface Mailbox {
@@ -20,10 +22,12 @@ export interface Mailbox {
   address: string;
 }
 
-/** Reads "Name <address>" or a bare address; null when it is neither. */
+/** Reads "Name <address>" or a bare address; null when it is anything else (a list, a group). */
 export function parseMailbox(text: string): Mailbox | null {
   if (hasControlCharacters(text)) return null;
-  const named = /^\s*"?([^"<>]*?)"?\s*<([^<>]+)>\s*$/.exec(text);
-  if (named) return isEmailAddress(named[2]) ? { name: named[1].trim(), address: named[2] } : null;
-  return isEmailAddress(text.trim()) ? { name: '', address: text.trim() } : null;
+  const parsed = addressparser(text);
+  if (parsed.length !== 1) return null;
+  const [mailbox] = parsed;
+  if (!('address' in mailbox) || !isEmailAddress(mailbox.address)) return null;
+  return { name: mailbox.name, address: mailbox.address };
 }

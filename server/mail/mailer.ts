@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { parseMailbox, type Mailbox } from './address.js';
+import { literalSubject } from './literalSubject.js';
 
 export interface OutgoingMail {
   /** One checked address. */
@@ -36,7 +37,7 @@ function messageOf(from: Mailbox, mail: OutgoingMail): nodemailer.SendMailOption
     from: { name: from.name, address: from.address },
     to: { name: '', address: mail.to },
     replyTo: mail.replyTo ? { name: '', address: mail.replyTo } : undefined,
-    subject: mail.subject,
+    ...literalSubject(mail.subject),
     text: mail.text,
     html: mail.html,
   };

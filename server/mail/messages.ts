@@ -1,4 +1,5 @@
 // The three mails of the relay, each as plain text and as HTML in which every value is escaped.
+import type { RegistrationDetailsForm, ReportMailForm } from '../../protocol/relay.js';
 import type { OutgoingMail } from './mailer.js';
 
 const APP_NAME = 'VTA : Original Scanner';
@@ -40,13 +41,7 @@ export function verificationCodeMail(to: string, kode: string): OutgoingMail {
   };
 }
 
-export interface RegistrationDetails {
-  email: string;
-  name: string;
-  username: string;
-  telepon: string;
-  alamat: string;
-}
+export type RegistrationDetails = RegistrationDetailsForm;
 
 export function registrationMail(to: string, details: RegistrationDetails, replyTo: string | undefined): OutgoingMail {
   return {
@@ -64,17 +59,7 @@ export function registrationMail(to: string, details: RegistrationDetails, reply
   };
 }
 
-export interface ReportDetails {
-  produk: string;
-  nama: string;
-  email: string;
-  telepon: string;
-  kota: string;
-  alamat: string;
-  pembelian: string;
-  penjual: string;
-  userid: string;
-}
+export type ReportDetails = ReportMailForm;
 
 export function reportMail(to: string, report: ReportDetails, replyTo: string | undefined): OutgoingMail {
   return {

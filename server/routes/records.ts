@@ -1,114 +1,64 @@
-// The records service: only the request shapes that the app makes are served. Every other table,
-// filter, parameter, field or method is refused with a JSON error and changes nothing.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MemberSummary, NewMember, NewReport, NewVisit, Store } from '../store/types.js';
+// The records service: only the request shapes that the app makes are served, each checked by its
+// schema before the store is asked. Every other table, filter, parameter, field or method is
+// refused with a JSON error and changes nothing.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { FirstScanBody, LastVisitBody, NewMemberBody, NewReportBody, NewVisitBody } from '../../protocol/bodies.js';
 import {
-  HttpError,
-  checkFields,
-  clockTime,
-  email,
-  exactNumber,
-  memberId,
-  nullableText,
-  parseJsonBody,
-  parseKey,
-  storageDate,
-  text,
-  type Shape,
-} from './fields.js';
+  HISTORY_ORDER,
+  LIST_FILTERS,
+  MAX_LIST_SIZE,
+  MEMBER_BY_ID_COLUMNS,
+  RECORDS_PATH,
+  TABLES,
+  type MemberSummary,
+  type Table,
+} from '../../protocol/tables.js';
+import type { Store } from '../store/types.js';
+import { HttpError } from './httpError.js';
 import { parseFilter, parseQuery } from './query.js';
+import { memberIdOf, parseKey } from './recordKey.js';
+import { noteFirstScanProof } from '../limits/firstScanProof.js';
 
-export const RECORDS_PREFIX = '/api.php/records';
+export { MAX_LIST_SIZE };
+export const RECORDS_PREFIX = RECORDS_PATH;
 
-const TABLES = ['acc_member', 'print_produk', 'member_tracker', 'member_temuan'] as const;
-type Table = (typeof TABLES)[number];
+const strict = { additionalProperties: false } as const;
 
-/** Most records a lookup answers with; history pages are asked for with a smaller size. */
-export const MAX_LIST_SIZE = 100;
-const HISTORY_ORDERS = new Map([
-  ['print_produk_id,asc', false],
-  ['print_produk_id,desc', true],
-]);
+/** A filter on one of the columns offered, with the eq operator: "column,eq,value". */
+const filterOn = (columns: readonly string[]) =>
+  Type.String({
+    pattern: `^(?:${columns.join('|')}),eq,`,
+    errorMessage: `must be written column,eq,value with the column one of ${columns.join(', ')}`,
+  });
 
-const newMemberShape: Shape<NewMember> = {
-  member_name: { rule: text({ nonEmpty: true }) },
-  member_username: { rule: text({ nonEmpty: true }) },
-  member_email: { rule: email },
-  member_telepon: { rule: text(), optional: true },
-  member_alamat: { rule: text(), optional: true },
-  member_kode: { rule: exactNumber(0), optional: true },
-};
-
-const visitShape: Shape<NewVisit> = {
-  id_member: { rule: memberId },
-  tracker_date: { rule: storageDate },
-  tracker_time: { rule: clockTime },
-};
-
-const lastVisitShape: Shape<{ last_visit_date: string; last_visit_time: string }> = {
-  last_visit_date: { rule: storageDate },
-  last_visit_time: { rule: clockTime },
-};
-
-const firstScanShape: Shape<{
-  print_produk_status: number;
-  print_produk_scan: number;
-  print_produk_scandate: string;
-  print_produk_scantime: string;
-}> = {
-  print_produk_status: { rule: exactNumber(2) },
-  print_produk_scan: { rule: memberId },
-  print_produk_scandate: { rule: storageDate },
-  print_produk_scantime: { rule: clockTime },
-};
-
-const reportText = { rule: text() };
-const reportShape: Shape<NewReport> = {
-  temuan_produk: reportText,
-  temuan_nama: reportText,
-  temuan_email: reportText,
-  temuan_phone: reportText,
-  temuan_kota: reportText,
-  temuan_alamat: reportText,
-  temuan_pembelian: reportText,
-  temuan_penjual: reportText,
-  // The app sends null when its device store holds no member id.
-  temuan_userid: { rule: nullableText({ max: 32 }), optional: true },
-  temuan_date: { rule: storageDate },
-  temuan_time: { rule: clockTime },
-};
+const MemberListQuery = Type.Object({ filter: filterOn(LIST_FILTERS.acc_member) }, strict);
+const ProductListQuery = Type.Object(
+  {
+    filter: filterOn(LIST_FILTERS.print_produk),
+    // Query values are texts: the range 1 to 100 is written as digits.
+    size: Type.Optional(
+      Type.String({ maxLength: 15, pattern: '^0*(?:[1-9]\\d?|100)$', errorMessage: `must be a whole number from 1 to ${MAX_LIST_SIZE}` }),
+    ),
+    order: Type.Optional(
+      Type.Union([Type.Literal(HISTORY_ORDER), Type.Literal('print_produk_id,desc')], {
+        errorMessage: `must be ${HISTORY_ORDER} or print_produk_id,desc`,
+      }),
+    ),
+  },
+  strict,
+);
+const NoQuery = Type.Object({}, strict);
+const KeyParams = Type.Object({ key: Type.String() });
 
 // A lookup by id needs only the name (the profile screen shows nothing else from it); answering
 // with less keeps the addresses and phone numbers of members out of reach of anyone who counts
 // through the ids.
-const byIdAnswer = (member: MemberSummary) => ({ member_id: member.member_id, member_name: member.member_name });
+const byIdAnswer = (member: MemberSummary) =>
+  Object.fromEntries(MEMBER_BY_ID_COLUMNS.map((column) => [column, member[column]]));
 
-function tableOf(request: FastifyRequest): Table {
-  const { table } = request.params as { table: string };
-  if (!(TABLES as readonly string[]).includes(table)) throw new HttpError(`unknown table: ${table}`, 404);
-  return table as Table;
-}
-
-const notAllowed = (what: string, table: Table): never => {
-  throw new HttpError(`${what} is not offered on ${table}`, 405);
-};
-
-function refuseQuery(request: FastifyRequest): void {
-  if (parseQuery(request.url).size > 0) throw new HttpError('this request takes no query parameters');
-}
-
-/** Only the parameters named; size and order only where the caller allows them. */
-function readListQuery(request: FastifyRequest) {
-  const params = parseQuery(request.url);
-  for (const name of params.keys()) {
-    if (name !== 'filter' && name !== 'size' && name !== 'order') throw new HttpError(`unknown query parameter: ${name}`);
-  }
-  const filterText = params.get('filter');
-  if (filterText === undefined) throw new HttpError('a list needs a filter: filter=column,eq,value');
-  const filter = parseFilter(filterText);
-  if (filter.operator !== 'eq') throw new HttpError(`unknown filter operator: ${filter.operator}`);
-  return { filter, size: params.get('size'), order: params.get('order') };
-}
+const created = (reply: FastifyReply, id: number) => reply.code(201).type('application/json; charset=utf-8').send(JSON.stringify(id));
 
 function refusePaging(query: { size?: string; order?: string }, column: string): void {
   if (query.size !== undefined || query.order !== undefined) {
@@ -116,97 +66,123 @@ function refusePaging(query: { size?: string; order?: string }, column: string):
   }
 }
 
-const created = (reply: FastifyReply, id: number) => reply.code(201).type('application/json; charset=utf-8').send(JSON.stringify(id));
-
-export function registerRecordRoutes(app: FastifyInstance, store: Store): void {
-  app.get(`${RECORDS_PREFIX}/:table`, async (request) => {
-    const table = tableOf(request);
-    if (table !== 'acc_member' && table !== 'print_produk') notAllowed('listing', table);
-    const query = readListQuery(request);
-    const { column, value } = query.filter;
-
-    if (table === 'acc_member') {
-      refusePaging(query, column);
-      if (column === 'member_username') {
-        return { records: await store.findMembersByUsername(value, MAX_LIST_SIZE) };
-      }
-      if (column === 'member_id') {
-        const id = parseKey(value);
-        const member = id === undefined ? undefined : await store.findMemberById(id);
-        return { records: member ? [byIdAnswer(member)] : [] };
-      }
-    } else {
-      if (column === 'print_produk_code') {
-        refusePaging(query, column);
-        return { records: await store.findProductsByCode(value, MAX_LIST_SIZE) };
-      }
-      if (column === 'print_produk_scan') {
-        const limit = query.size === undefined ? MAX_LIST_SIZE : parseKey(query.size);
-        if (limit === undefined || limit > MAX_LIST_SIZE) throw new HttpError(`size must be a whole number from 1 to ${MAX_LIST_SIZE}`);
-        const descending = HISTORY_ORDERS.get(query.order ?? 'print_produk_id,asc');
-        if (descending === undefined) throw new HttpError('order must be print_produk_id,asc or print_produk_id,desc');
-        const id = parseKey(value);
-        return { records: id === undefined ? [] : await store.findProductsScannedBy({ memberId: id, limit, descending }) };
-      }
-    }
-    throw new HttpError(`${table} cannot be filtered on ${column}`);
+/**
+ * Creates and updates arrive as JSON text under the form Content-Type (the app labels them so),
+ * or as plain JSON; they are read with Fastify's own JSON parser, which refuses prototype keys.
+ */
+function acceptJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body !== 'string' || body.trim() === '') return done(new HttpError('body must be a JSON object'), undefined);
+    // The parser's own message names application/json, which the app does not send.
+    void parseJson(request, body, (error, value) => (error ? done(new HttpError('body is not valid JSON'), undefined) : done(null, value)));
   });
+}
 
-  app.post(`${RECORDS_PREFIX}/:table`, async (request, reply) => {
-    const table = tableOf(request);
-    refuseQuery(request);
-    const body = parseJsonBody(request.body);
-    switch (table) {
-      case 'acc_member': {
-        const member = checkFields(body, newMemberShape);
-        return created(reply, await store.createMember({ ...member, member_kode: 0 }));
-      }
-      case 'member_tracker': {
-        const visit = checkFields(body, visitShape);
-        const id = await store.createVisit(visit);
-        if (id === undefined) throw new HttpError('id_member names no member', 422);
-        return created(reply, id);
-      }
-      case 'member_temuan': {
-        const report = checkFields(body, reportShape);
-        return created(reply, await store.createReport({ ...report, temuan_userid: report.temuan_userid ?? null }));
-      }
-      default:
-        return notAllowed('creating records', table);
-    }
-  });
+export interface RecordRouteOptions {
+  now: () => number;
+  /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
+  firstScanLookupMs: number;
+}
 
-  app.put(`${RECORDS_PREFIX}/:table/:key`, async (request) => {
-    const table = tableOf(request);
-    refuseQuery(request);
-    const key = parseKey((request.params as { key: string }).key);
-    if (table !== 'acc_member' && table !== 'print_produk') notAllowed('updating records', table);
-    const body = parseJsonBody(request.body);
+export function recordRoutes(store: Store, options: RecordRouteOptions): FastifyPluginAsync {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    acceptJsonBodies(app);
 
-    if (table === 'acc_member') {
-      const visit = checkFields(body, lastVisitShape);
-      if (key === undefined || !(await store.updateLastVisit(key, visit.last_visit_date, visit.last_visit_time))) {
-        throw new HttpError('no such member', 404);
-      }
-      return 1;
-    }
+    // Query values are read with ordinary percent-decoding, so a plus sign stays a plus sign (the
+    // app encodes every character of a searched value), and a parameter given twice is refused.
+    // The schema then checks what was read.
+    const readQuery = async (request: FastifyRequest) => {
+      request.query = Object.fromEntries(parseQuery(request.url));
+    };
 
-    const scan = checkFields(body, firstScanShape);
-    if (key === undefined) throw new HttpError('no such product code', 404);
-    const outcome = await store.markFirstScan(key, {
-      memberId: scan.print_produk_scan,
-      date: scan.print_produk_scandate,
-      time: scan.print_produk_scantime,
+    app.get(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { querystring: MemberListQuery } }, async (request) => {
+      const { column, value } = parseFilter(request.query.filter);
+      if (column === 'member_username') return { records: await store.findMembersByUsername(value, MAX_LIST_SIZE) };
+      const id = parseKey(value);
+      const member = id === undefined ? undefined : await store.findMemberById(id);
+      return { records: member ? [byIdAnswer(member)] : [] };
     });
-    switch (outcome) {
-      case 'marked':
+
+    app.get(`${RECORDS_PATH}/print_produk`, { preValidation: readQuery, schema: { querystring: ProductListQuery } }, async (request) => {
+      const { column, value } = parseFilter(request.query.filter);
+      if (column === 'print_produk_code') {
+        refusePaging(request.query, column);
+        const records = await store.findProductsByCode(value, MAX_LIST_SIZE);
+        await noteFirstScanProof(store, records, options.now());
+        return { records };
+      }
+      const id = parseKey(value);
+      const limit = request.query.size === undefined ? MAX_LIST_SIZE : Number(request.query.size);
+      const descending = request.query.order === 'print_produk_id,desc';
+      return { records: id === undefined ? [] : await store.findProductsScannedBy({ memberId: id, limit, descending }) };
+    });
+
+    app.post(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) =>
+      created(reply, await store.createMember({ ...request.body, member_kode: 0 })),
+    );
+
+    app.post(`${RECORDS_PATH}/member_tracker`, { preValidation: readQuery, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
+      const id = await store.createVisit({ ...request.body, id_member: memberIdOf(request.body.id_member) });
+      if (id === undefined) throw new HttpError('id_member names no member', 422);
+      return created(reply, id);
+    });
+
+    app.post(`${RECORDS_PATH}/member_temuan`, { preValidation: readQuery, schema: { body: NewReportBody, querystring: NoQuery } }, async (request, reply) =>
+      created(reply, await store.createReport({ ...request.body, temuan_userid: request.body.temuan_userid ?? null })),
+    );
+
+    app.put(
+      `${RECORDS_PATH}/acc_member/:key`,
+      { preValidation: readQuery, schema: { body: LastVisitBody, querystring: NoQuery, params: KeyParams } },
+      async (request) => {
+        const key = parseKey(request.params.key);
+        const { last_visit_date, last_visit_time } = request.body;
+        if (key === undefined || !(await store.updateLastVisit(key, last_visit_date, last_visit_time))) {
+          throw new HttpError('no such member', 404);
+        }
         return 1;
-      case 'no-such-product':
-        throw new HttpError('no such product code', 404);
-      case 'already-scanned':
-        throw new HttpError('this product code has been scanned already', 409);
-      case 'no-such-member':
-        throw new HttpError('print_produk_scan names no member', 422);
-    }
-  });
+      },
+    );
+
+    app.put(
+      `${RECORDS_PATH}/print_produk/:key`,
+      { preValidation: readQuery, schema: { body: FirstScanBody, querystring: NoQuery, params: KeyParams } },
+      async (request) => {
+        const key = parseKey(request.params.key);
+        if (key === undefined) throw new HttpError('no such product code', 404);
+        const scan = request.body;
+        const outcome = await store.markFirstScan(key, {
+          memberId: memberIdOf(scan.print_produk_scan),
+          date: scan.print_produk_scandate,
+          time: scan.print_produk_scantime,
+          lookedUpSince: options.now() - options.firstScanLookupMs,
+        });
+        switch (outcome) {
+          case 'marked':
+            return 1;
+          case 'no-such-product':
+            throw new HttpError('no such product code', 404);
+          case 'already-scanned':
+            throw new HttpError('this product code has been scanned already', 409);
+          case 'no-such-member':
+            throw new HttpError('print_produk_scan names no member', 422);
+          case 'not-looked-up':
+            throw new HttpError('look the code up first: a first scan is taken only shortly after the code was looked up', 403);
+        }
+      },
+    );
+
+    // Every other table, and the operations a known table does not offer.
+    const refuse = (what: string) => async (request: { params: unknown }) => {
+      const { table } = request.params as { table: string };
+      if (!(TABLES as readonly string[]).includes(table)) throw new HttpError(`unknown table: ${table}`, 404);
+      throw new HttpError(`${what} is not offered on ${table as Table}`, 405);
+    };
+    app.get(`${RECORDS_PATH}/:table`, refuse('listing'));
+    app.post(`${RECORDS_PATH}/:table`, refuse('creating records'));
+    app.put(`${RECORDS_PATH}/:table/:key`, refuse('updating records'));
+  };
 }

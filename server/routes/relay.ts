@@ -1,52 +1,59 @@
 // The mail relay: three scripts taking form bodies. The verification-code mail goes only to the
 // address of a registered member and is limited per recipient and per client, so that the relay
 // cannot be used to flood an inbox; the other two mails always go to the maker's inbox.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parse as parseForm } from 'node:querystring';
+import formbody from '@fastify/formbody';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Type, type TString } from 'typebox';
+import { EmailAddress, MailText, VERIFICATION_CODE_PATTERN } from '../../protocol/fieldRules.js';
+import {
+  REGISTRATION_DETAILS_FIELDS,
+  RELAY_SCRIPTS,
+  REPORT_MAIL_FIELDS,
+  VERIFICATION_CODE_FIELDS,
+} from '../../protocol/relay.js';
 import type { LimitSettings } from '../config.js';
-import { hasControlCharacters, isEmailAddress } from '../mail/address.js';
+import { isEmailAddress } from '../mail/address.js';
 import type { Mailer, OutgoingMail } from '../mail/mailer.js';
 import { registrationMail, reportMail, verificationCodeMail } from '../mail/messages.js';
 import type { Store } from '../store/types.js';
-import { HttpError, MAX_FIELD_LENGTH } from './fields.js';
-import { createRateLimiter, type RateLimiter } from './rateLimit.js';
+import { HttpError } from './httpError.js';
+import { normaliseMailbox } from '../limits/mailbox.js';
+import type { LimitFactory } from '../limits/limits.js';
 
 export interface RelayOptions {
   store: Store;
   mailer: Mailer;
   makerInbox: string;
   limits: LimitSettings;
-  now: () => number;
+  limitFactory: LimitFactory;
 }
 
-/**
- * Reads a form body holding exactly the named fields. Every value must be free of control
- * characters: the app's fields are single lines, and a CR or LF is the stuff of header injection.
- */
-function readForm<const N extends string>(raw: unknown, names: readonly N[]): Record<N, string> {
-  const params = new URLSearchParams(typeof raw === 'string' ? raw : '');
-  const result = {} as Record<N, string>;
-  const seen = new Set<string>();
-  for (const [name, value] of params) {
-    if (!(names as readonly string[]).includes(name)) throw new HttpError(`unknown field: ${name}`);
-    if (seen.has(name)) throw new HttpError(`${name} is given twice`);
-    if (value.length > MAX_FIELD_LENGTH) throw new HttpError(`${name} is longer than ${MAX_FIELD_LENGTH} characters`);
-    if (hasControlCharacters(value)) throw new HttpError(`${name} must not hold control characters or line breaks`);
-    seen.add(name);
-    result[name as N] = value;
+/** A form holding exactly the named fields. Every value is a single line: a CR or LF is the stuff of header injection. */
+function formSchema<const Fields extends readonly string[]>(fields: Fields, special: Partial<Record<Fields[number], TString>> = {}) {
+  const properties = Object.fromEntries(
+    fields.map((name: Fields[number]) => [name, special[name] ?? MailText()]),
+  ) as Record<Fields[number], TString>;
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+const VerificationCodeForm = formSchema(VERIFICATION_CODE_FIELDS, {
+  email_to: EmailAddress(),
+  kode: MailText({ pattern: VERIFICATION_CODE_PATTERN, errorMessage: 'must be four digits from 1000 to 9999' }),
+});
+const RegistrationDetailsForm = formSchema(REGISTRATION_DETAILS_FIELDS);
+const ReportMailForm = formSchema(REPORT_MAIL_FIELDS);
+
+/** Form decoding as the encoding defines it; a field given twice is refused by name. */
+function readForm(text: string): Record<string, string> {
+  const form = parseForm(text);
+  const fields: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(form)) {
+    if (typeof value !== 'string') throw new HttpError(`${name} is given twice`);
+    fields[name] = value;
   }
-  const missing = names.filter((name) => !seen.has(name));
-  if (missing.length > 0) throw new HttpError(`missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
-  return result;
-}
-
-function limited(reply: FastifyReply, limiter: RateLimiter, key: string, what: string): boolean {
-  const verdict = limiter.take(key);
-  if (verdict.allowed) return false;
-  reply
-    .code(429)
-    .header('Retry-After', String(verdict.retryAfterSeconds))
-    .send({ error: `too many ${what}; try again later` });
-  return true;
+  return fields;
 }
 
 async function deliver(request: FastifyRequest, mailer: Mailer, mail: OutgoingMail) {
@@ -68,38 +75,40 @@ async function deliver(request: FastifyRequest, mailer: Mailer, mail: OutgoingMa
 
 const replyAddress = (value: string) => (isEmailAddress(value) ? value : undefined);
 
-export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions): void {
-  const { store, mailer, makerInbox, limits, now } = options;
-  const perRecipient = createRateLimiter({ limit: limits.codeMailsPerRecipient, windowMs: limits.windowMs, now });
-  const codesPerClient = createRateLimiter({ limit: limits.codeMailsPerClient, windowMs: limits.windowMs, now });
-  const makerMailsPerClient = createRateLimiter({ limit: limits.makerMailsPerClient, windowMs: limits.windowMs, now });
+export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    // Relay bodies are forms and nothing else.
+    app.removeAllContentTypeParsers();
+    await app.register(formbody, { parser: readForm });
 
-  // Verification-code mail.
-  app.post('/tes2.php', async (request, reply) => {
-    const form = readForm(request.body, ['email_to', 'kode']);
-    if (!/^[1-9]\d{3}$/.test(form.kode)) throw new HttpError('kode must be four digits from 1000 to 9999');
-    if (!isEmailAddress(form.email_to)) throw new HttpError('email_to must be one e-mail address');
-    // The client is counted before the registered-address check, so that probing which
-    // addresses are registered is limited too.
-    if (limited(reply, codesPerClient, request.ip, 'code mails from this address')) return reply;
-    if (!(await store.isRegisteredEmail(form.email_to))) {
-      throw new HttpError('email_to is not the address of a registered member', 403);
-    }
-    if (limited(reply, perRecipient, form.email_to.toLowerCase(), 'code mails to this address')) return reply;
-    return deliver(request, mailer, verificationCodeMail(form.email_to, form.kode));
-  });
+    const { store, mailer, makerInbox, limits, limitFactory } = options;
+    const windowMs = limits.windowMs;
+    const perRecipient = limitFactory.limit({ name: 'code-mail-recipient', max: limits.codeMailsPerRecipient, windowMs, what: 'code mails to this address' });
+    const codesPerClient = limitFactory.limit({ name: 'code-mail-client', max: limits.codeMailsPerClient, windowMs, what: 'code mails from this address' });
+    const makerMailsPerClient = limitFactory.limit({ name: 'maker-mail-client', max: limits.makerMailsPerClient, windowMs, what: 'mails from this address' });
 
-  // Registration-details mail.
-  app.post('/tes4.php', async (request, reply) => {
-    const form = readForm(request.body, ['email', 'name', 'username', 'telepon', 'alamat']);
-    if (limited(reply, makerMailsPerClient, request.ip, 'mails from this address')) return reply;
-    return deliver(request, mailer, registrationMail(makerInbox, form, replyAddress(form.email)));
-  });
+    app.post(RELAY_SCRIPTS.verificationCode, { schema: { body: VerificationCodeForm } }, async (request) => {
+      const form = request.body;
+      // The client is counted before the registered-address check, so that probing which
+      // addresses are registered is limited too.
+      await codesPerClient.take(request);
+      if (!(await store.isRegisteredEmail(form.email_to))) {
+        throw new HttpError('email_to is not the address of a registered member', 403);
+      }
+      // Counted per mailbox: "+tag" spellings of one address all reach the same inbox.
+      await perRecipient.take(request, normaliseMailbox(form.email_to));
+      return deliver(request, mailer, verificationCodeMail(form.email_to, form.kode));
+    });
 
-  // Report mail.
-  app.post('/tes3.php', async (request, reply) => {
-    const form = readForm(request.body, ['produk', 'nama', 'email', 'telepon', 'kota', 'alamat', 'pembelian', 'penjual', 'userid']);
-    if (limited(reply, makerMailsPerClient, request.ip, 'mails from this address')) return reply;
-    return deliver(request, mailer, reportMail(makerInbox, form, replyAddress(form.email)));
-  });
+    app.post(RELAY_SCRIPTS.registrationDetails, { schema: { body: RegistrationDetailsForm } }, async (request) => {
+      await makerMailsPerClient.take(request);
+      return deliver(request, mailer, registrationMail(makerInbox, request.body, replyAddress(request.body.email)));
+    });
+
+    app.post(RELAY_SCRIPTS.report, { schema: { body: ReportMailForm } }, async (request) => {
+      await makerMailsPerClient.take(request);
+      return deliver(request, mailer, reportMail(makerInbox, request.body, replyAddress(request.body.email)));
+    });
+  };
 }

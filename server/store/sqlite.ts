@@ -17,9 +17,10 @@ import type {
   Store,
 } from './types.js';
 import { migrateSqlite } from './sqliteMigrate.js';
+import { retryWhileBusy } from './busy.js';
+import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
 
-
-const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
+const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 
 /** The lookups the routes make; exported so that a test can check each one uses an index. */
 export const LOOKUP_SQL = {
@@ -34,12 +35,45 @@ export const LOOKUP_SQL = {
 
 // The status condition makes the first scan a compare-and-set: of overlapping first scans of one
 // code only the first update finds status 1, so only one member is ever stored as the finder.
+// The lookup condition ties the update to knowing the code: ids are sequential, codes are not.
 const MARK_FIRST_SCAN = `
 UPDATE print_produk
    SET print_produk_status = 2, print_produk_scan = @memberId,
        print_produk_scandate = @date, print_produk_scantime = @time
  WHERE print_produk_id = @productId AND print_produk_status = 1
-   AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = @memberId)`;
+   AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = @memberId)
+   AND EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = @productId AND looked_up_at >= @lookedUpSince)`;
+
+const NOTE_LOOKUP = `
+INSERT INTO product_lookup (print_produk_id, looked_up_at) VALUES (?, ?)
+ON CONFLICT (print_produk_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`;
+
+// Both SET expressions read the row as it was, so a window that has ended restarts at 1.
+const COUNT_HIT = `
+INSERT INTO rate_limit_hit (bucket, hits, reset_at) VALUES (@bucket, 1, @now + @windowMs)
+ON CONFLICT (bucket) DO UPDATE SET
+  hits = CASE WHEN rate_limit_hit.reset_at <= @now THEN 1 ELSE rate_limit_hit.hits + 1 END,
+  reset_at = CASE WHEN rate_limit_hit.reset_at <= @now THEN @now + @windowMs ELSE rate_limit_hit.reset_at END
+RETURNING hits, reset_at AS resetAt`;
+
+/**
+ * How long one attempt waits for another connection's write lock. SQLite waits by sleeping in
+ * the calling thread, which is the server's only one, so this stays short and longer waits are
+ * retried asynchronously (see busy.ts).
+ */
+export const BUSY_TIMEOUT_MS = 10;
+
+export interface SqliteOptions {
+  /** How long a write keeps retrying while another connection holds the write lock (ms). */
+  lockWaitMs?: number;
+  /**
+   * FULL syncs the WAL on every commit, so an acknowledged write survives a power cut; NORMAL
+   * syncs only at checkpoints (the last commits can be lost, the file stays consistent).
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export const DEFAULT_LOCK_WAIT_MS = 3000;
 
 /** The SQLite store plus a few helpers for tests and maintenance that routes never use. */
 export interface SqliteStore extends Store {
@@ -49,18 +83,26 @@ export interface SqliteStore extends Store {
   getProduct(productId: number): Promise<ProductRecord | undefined>;
   listVisits(memberId: number): Promise<Array<NewVisit & { tracker_id: number }>>;
   listReports(): Promise<Array<NewReport & { temuan_id: number }>>;
+  /** The connection's durability and lock settings, as SQLite reports them. */
+  connectionSettings(): { synchronous: number; busyTimeoutMs: number; journalMode: string };
 }
 
 /** Opens (and on first use creates) the database file, its folder and its schema. */
-export function openSqliteStore(file: string): SqliteStore {
+export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   const absolute = path.resolve(file);
   mkdirSync(path.dirname(absolute), { recursive: true });
   const db = new Database(absolute);
   // WAL lets another process (a test, a maintenance script) read and insert while the server runs.
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  // Per connection, never stored in the file: without this line the build's default applies.
+  db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
+  // Opening happens before the server listens, so the migration may wait for a lock in earnest.
+  db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const retry = { waitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS };
+  const write = <T>(run: () => T, waitMs = retry.waitMs): Promise<T> => retryWhileBusy(run, { waitMs });
 
   const statements = {
     membersByUsername: db.prepare<[string, number], MemberSummary>(LOOKUP_SQL.membersByUsername),
@@ -100,7 +142,13 @@ export function openSqliteStore(file: string): SqliteStore {
          @temuan_pembelian, @temuan_penjual, @temuan_userid, @temuan_date, @temuan_time)`,
     ),
     reports: db.prepare<[], NewReport & { temuan_id: number }>('SELECT * FROM member_temuan ORDER BY temuan_id'),
+    noteLookup: db.prepare(NOTE_LOOKUP),
+    countHit: db.prepare<{ bucket: string; now: number; windowMs: number }, { hits: number; resetAt: number }>(COUNT_HIT),
+    sweepHits: db.prepare('DELETE FROM rate_limit_hit WHERE reset_at <= ?'),
   };
+  const noteLookups = db.transaction((ids: readonly number[], now: number) => {
+    for (const id of ids) statements.noteLookup.run(id, now);
+  });
 
   const createMember = (member: NewMember): number =>
     Number(
@@ -122,7 +170,8 @@ export function openSqliteStore(file: string): SqliteStore {
     const product = statements.productById.get(productId);
     if (!product) return 'no-such-product';
     if (product.print_produk_status !== 1) return 'already-scanned';
-    return 'no-such-member';
+    if (statements.memberById.get(scan.memberId) === undefined) return 'no-such-member';
+    return 'not-looked-up';
   });
 
   return {
@@ -137,16 +186,16 @@ export function openSqliteStore(file: string): SqliteStore {
       return statements.registeredEmail.get(email) !== undefined;
     },
     async createMember(member) {
-      return createMember(member);
+      return write(() => createMember(member));
     },
     async insertMember(member) {
-      return createMember(member);
+      return write(() => createMember(member));
     },
     async updateLastVisit(memberId, date, time) {
-      return statements.updateLastVisit.run(date, time, memberId).changes === 1;
+      return write(() => statements.updateLastVisit.run(date, time, memberId).changes === 1);
     },
     async createVisit(visit) {
-      const result = statements.insertVisit.run(visit);
+      const result = await write(() => statements.insertVisit.run(visit));
       return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
     },
     async findProductsByCode(code, limit) {
@@ -157,10 +206,14 @@ export function openSqliteStore(file: string): SqliteStore {
       return statement.all(query.memberId, query.limit);
     },
     async markFirstScan(productId, scan) {
-      return markFirstScan(productId, scan);
+      // IMMEDIATE takes the write lock first, so a busy file fails the whole attempt cleanly.
+      return write(() => markFirstScan.immediate(productId, scan));
+    },
+    async noteUnscannedLookup(productIds, now) {
+      if (productIds.length > 0) await write(() => noteLookups.immediate(productIds, now));
     },
     async insertProduct(product: NewProduct) {
-      return Number(
+      return write(() => Number(
         statements.insertProduct.run({
           print_produk_code: product.print_produk_code,
           print_produk_status: product.print_produk_status ?? 1,
@@ -171,13 +224,28 @@ export function openSqliteStore(file: string): SqliteStore {
           print_produk_kodeproduksi: product.print_produk_kodeproduksi ?? null,
           print_produk_expired: product.print_produk_expired ?? null,
         }).lastInsertRowid,
-      );
+      ));
     },
     async countProducts() {
       return statements.countProducts.get() ?? 0;
     },
     async createReport(report) {
-      return Number(statements.insertReport.run(report).lastInsertRowid);
+      return write(() => Number(statements.insertReport.run(report).lastInsertRowid));
+    },
+    async countRateLimitHit(hit) {
+      const row = await write(() => statements.countHit.get({ bucket: hit.bucket, now: hit.now, windowMs: hit.windowMs }), hit.lockWaitMs);
+      if (!row) throw new Error('counting a rate-limit hit returned no row');
+      return row;
+    },
+    async sweepRateLimitHits(now) {
+      return write(() => statements.sweepHits.run(now).changes);
+    },
+    connectionSettings() {
+      return {
+        synchronous: db.pragma('synchronous', { simple: true }) as number,
+        busyTimeoutMs: db.pragma('busy_timeout', { simple: true }) as number,
+        journalMode: db.pragma('journal_mode', { simple: true }) as string,
+      };
     },
     async getMember(memberId) {
       return statements.memberRecord.get(memberId);

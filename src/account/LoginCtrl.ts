@@ -26,6 +26,8 @@ export interface LoginDeps {
 export interface LoginWarning {
   loading?: boolean;
   usernameNotFound?: boolean;
+  /** The member lookup failed (no answer, an error status, an unreadable answer). */
+  lookupError?: boolean;
   complete?: boolean;
   emailError?: boolean;
   /** The typed code does not match; the Enter button shows again. */
@@ -160,9 +162,15 @@ export function LoginCtrl(deps: LoginDeps) {
       const found = await lookupMemberByUsername(deps.api, username);
       if (!deps.alive()) return;
       dataLogin.warning = {};
-      if (!found.ok) deps.debug.log(`Login Error ${found.error}`);
+      if (!found.ok) {
+        deps.debug.log(`Login Error ${found.error}`);
+        // A lookup that never got its answer says nothing about the account: the member is told the
+        // connection failed, not that the username does not exist.
+        dataLogin.warning = { lookupError: true };
+        return;
+      }
       // Several members may share a username: the first one listed signs in.
-      const member: MemberRecord | undefined = found.ok ? found.value[0] : undefined;
+      const member: MemberRecord | undefined = found.value[0];
       if (!member) {
         dataLogin.warning = { usernameNotFound: true };
         return;

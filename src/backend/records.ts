@@ -1,8 +1,17 @@
 // The records service as the app speaks to it: one function per request the app makes.
-import type { HttpClient } from '../shell/platform';
+import type { HttpClient } from '../platform/platform';
 import { exchange } from './exchange';
 import { failure, success, type Outcome } from './outcome';
 import { percentEncode } from './percentEncode';
+import type { FirstScanBody, LastVisitBody, NewMemberBody, NewReportBody, NewVisitBody } from '../../protocol/bodies';
+import {
+  HISTORY_ORDER,
+  HISTORY_PAGE_SIZE,
+  RECORDS_PATH,
+  type MemberSummary,
+  type ProductRecord as StoredProduct,
+  type Table,
+} from '../../protocol/tables';
 
 export interface BackendApi {
   http: HttpClient;
@@ -13,68 +22,27 @@ export interface BackendApi {
 /** A value read from the device store: absent values go to the service as null. */
 export type StoreValue = string | null;
 
-export interface MemberRecord {
-  member_id: number | string;
-  member_name?: string | null;
-  member_username?: string | null;
-  member_email?: string | null;
-  member_telepon?: string | null;
-  [field: string]: unknown;
-}
+/**
+ * A record as the app receives it, from this backend or another one serving the same protocol:
+ * keys may come as text, and any other field may be missing or null.
+ */
+type Received<R, Key extends keyof R> = { [F in Key]: R[F] | string } & {
+  [F in Exclude<keyof R, Key>]?: R[F] | string | null;
+} & { [field: string]: unknown };
 
-export interface ProductRecord {
-  print_produk_id: number | string;
-  print_produk_code?: string | null;
-  print_produk_status?: number | string | null;
-  print_produk_nama?: string | null;
-  print_produk_kodeproduksi?: string | null;
-  print_produk_expired?: string | null;
-  print_produk_scan?: string | number | null;
-  print_produk_scandate?: string | null;
-  print_produk_scantime?: string | null;
-  [field: string]: unknown;
-}
+export type MemberRecord = Received<MemberSummary, 'member_id'>;
+export type ProductRecord = Received<StoredProduct, 'print_produk_id'>;
 
-export interface NewMember {
-  member_name: string;
-  member_username: string;
-  member_email: string;
-  member_telepon?: string;
-  member_alamat?: string;
-  member_kode: number;
-}
+/** The body of a member create; the member's kode is always 0. */
+export type NewMember = NewMemberBody & { member_kode: 0 };
 
-export interface VisitRecord {
-  id_member: StoreValue;
-  tracker_date: string;
-  tracker_time: string;
-}
+/** The member id is what the device store holds, null when it holds none (the service refuses that). */
+export type VisitRecord = Omit<NewVisitBody, 'id_member'> & { id_member: StoreValue };
+export type LastVisit = LastVisitBody;
+export type FirstScan = Omit<FirstScanBody, 'print_produk_scan'> & { print_produk_scan: StoreValue };
 
-export interface LastVisit {
-  last_visit_date: string;
-  last_visit_time: string;
-}
-
-export interface FirstScan {
-  print_produk_status: 2;
-  print_produk_scan: StoreValue;
-  print_produk_scandate: string;
-  print_produk_scantime: string;
-}
-
-export interface ReportRecord {
-  temuan_produk?: string;
-  temuan_nama?: string;
-  temuan_email?: string;
-  temuan_phone?: string;
-  temuan_kota?: string;
-  temuan_alamat?: string;
-  temuan_pembelian?: string;
-  temuan_penjual?: string;
-  temuan_userid?: StoreValue;
-  temuan_date?: string;
-  temuan_time?: string;
-}
+/** The report as the form builds it up: each field once it has a value. */
+export type ReportRecord = Partial<NewReportBody>;
 
 const READ_HEADERS = { 'Cache-Control': 'no-cache' } as const;
 // The service reads these bodies as JSON although the type names the form encoding.
@@ -83,10 +51,8 @@ const WRITE_HEADERS = {
   'Access-Control-Allow-Origin': '*',
 } as const;
 
-type Table = 'acc_member' | 'print_produk' | 'member_tracker' | 'member_temuan';
-
 function tableUrl(api: BackendApi, table: Table): string {
-  return `${api.baseUrl}/api.php/records/${table}`;
+  return `${api.baseUrl}${RECORDS_PATH}/${table}`;
 }
 
 function recordUrl(api: BackendApi, table: Table, key: string): string {
@@ -157,12 +123,12 @@ export const lookupProductCode = (api: BackendApi, code: string) =>
 export const markFirstScan = (api: BackendApi, productId: string, scan: FirstScan) =>
   update(api.http, recordUrl(api, 'print_produk', productId), scan);
 
-export const HISTORY_PAGE_SIZE = 20;
+export { HISTORY_PAGE_SIZE };
 
 export const listScanHistory = (api: BackendApi, memberId: string) =>
   list<ProductRecord>(
     api.http,
-    filterUrl(api, 'print_produk', 'print_produk_scan', memberId, `&size=${HISTORY_PAGE_SIZE}&order=print_produk_id,asc`),
+    filterUrl(api, 'print_produk', 'print_produk_scan', memberId, `&size=${HISTORY_PAGE_SIZE}&order=${HISTORY_ORDER}`),
     true,
   );
 

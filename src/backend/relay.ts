@@ -1,4 +1,13 @@
 // The mail relay: three scripts, each taking a form body with its fields in a fixed order.
+import {
+  REGISTRATION_DETAILS_FIELDS,
+  RELAY_SCRIPTS,
+  REPORT_MAIL_FIELDS,
+  VERIFICATION_CODE_FIELDS,
+  orderedFields,
+  type RegistrationDetailsForm,
+  type ReportMailForm,
+} from '../../protocol/relay';
 import { exchange } from './exchange';
 import { success, type Outcome } from './outcome';
 import { formBody } from './percentEncode';
@@ -21,49 +30,14 @@ async function post(api: BackendApi, script: string, fields: ReadonlyArray<reado
 }
 
 export const sendVerificationCode = (api: BackendApi, mail: { email_to: string; kode: number }) =>
-  post(api, '/tes2.php', [
-    ['email_to', mail.email_to],
-    ['kode', String(mail.kode)],
-  ]);
+  post(api, RELAY_SCRIPTS.verificationCode, orderedFields(VERIFICATION_CODE_FIELDS, { email_to: mail.email_to, kode: String(mail.kode) }));
 
-export interface RegistrationDetails {
-  email: string;
-  name: string;
-  username: string;
-  telepon: string;
-  alamat: string;
-}
+export type RegistrationDetails = RegistrationDetailsForm;
 
-export const sendRegistrationDetails = (api: BackendApi, d: RegistrationDetails) =>
-  post(api, '/tes4.php', [
-    ['email', d.email],
-    ['name', d.name],
-    ['username', d.username],
-    ['telepon', d.telepon],
-    ['alamat', d.alamat],
-  ]);
+export const sendRegistrationDetails = (api: BackendApi, details: RegistrationDetails) =>
+  post(api, RELAY_SCRIPTS.registrationDetails, orderedFields(REGISTRATION_DETAILS_FIELDS, details));
 
-export interface ReportMail {
-  produk: string;
-  nama: string;
-  email: string;
-  telepon: string;
-  kota: string;
-  alamat: string;
-  pembelian: string;
-  penjual: string;
-  userid: string;
-}
+export type ReportMail = ReportMailForm;
 
-export const sendReportMail = (api: BackendApi, r: ReportMail) =>
-  post(api, '/tes3.php', [
-    ['produk', r.produk],
-    ['nama', r.nama],
-    ['email', r.email],
-    ['telepon', r.telepon],
-    ['kota', r.kota],
-    ['alamat', r.alamat],
-    ['pembelian', r.pembelian],
-    ['penjual', r.penjual],
-    ['userid', r.userid],
-  ]);
+export const sendReportMail = (api: BackendApi, report: ReportMail) =>
+  post(api, RELAY_SCRIPTS.report, orderedFields(REPORT_MAIL_FIELDS, report));

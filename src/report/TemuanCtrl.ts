@@ -1,10 +1,12 @@
 // The counterfeit report form: the report is stored first, then mailed to the maker.
 import { createReport, type BackendApi, type ReportRecord, type StoreValue } from '../backend/records';
 import { sendReportMail } from '../backend/relay';
+import { reportMailOf } from '../../protocol/relay';
+import { REPORT_FORM_FIELDS, type ReportFormField } from '../../protocol/tables';
 import { StoreKey } from '../shell/deviceStore';
 import { storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
-import type { Clock, DebugConsole, DeviceStore } from '../shell/platform';
+import type { Clock, DebugConsole, DeviceStore } from '../platform/platform';
 
 export interface TemuanDeps {
   api: BackendApi;
@@ -15,18 +17,9 @@ export interface TemuanDeps {
 }
 
 /** The eight fields of the form, in the order the page shows them; every one is required. */
-export const TEMUAN_FIELDS = [
-  'temuan_produk',
-  'temuan_nama',
-  'temuan_email',
-  'temuan_phone',
-  'temuan_kota',
-  'temuan_alamat',
-  'temuan_pembelian',
-  'temuan_penjual',
-] as const;
+export const TEMUAN_FIELDS = REPORT_FORM_FIELDS;
 
-export type TemuanField = (typeof TEMUAN_FIELDS)[number];
+export type TemuanField = ReportFormField;
 
 /** At most one message shows: each change replaces the whole record. */
 export interface TemuanWarning {
@@ -109,40 +102,20 @@ export function TemuanCtrl(deps: TemuanDeps) {
     }
     deps.debug.log('Input Success');
     // The form may have been edited while the report was stored: the mail takes what it holds now.
-    const i = dataScope.input;
-    const mailed = laporVoranta(
-      i.temuan_produk ?? '',
-      i.temuan_nama ?? '',
-      i.temuan_email ?? '',
-      i.temuan_phone ?? '',
-      i.temuan_kota ?? '',
-      i.temuan_alamat ?? '',
-      i.temuan_pembelian ?? '',
-      i.temuan_penjual ?? '',
-      i.temuan_userid ?? '',
-    );
+    const mailed = laporVoranta({ ...dataScope.input });
     // Same turn as the emptying in laporVoranta: the screen never shows its loading line.
     dataScope.warning = {};
     await mailed;
   }
 
-  async function laporVoranta(
-    produk: string,
-    nama: string,
-    email: string,
-    telepon: string,
-    kota: string,
-    alamat: string,
-    pembelian: string,
-    penjual: string,
-    userid: string,
-  ): Promise<void> {
+  /** Mails a stored report to the maker and empties the form; a field the report lacks goes empty. */
+  async function laporVoranta(report: ReportRecord): Promise<void> {
     sending = true;
     dataScope.warning = {};
     dataScope.input = {};
     dataScope.typed = {};
     dataScope.warning.loading = true;
-    const mailed = await sendReportMail(deps.api, { produk, nama, email, telepon, kota, alamat, pembelian, penjual, userid });
+    const mailed = await sendReportMail(deps.api, reportMailOf(report));
     sending = false;
     if (mailed.ok) {
       dataScope.warning = {};

@@ -6,7 +6,7 @@ import { expectNoRequest } from './support/phone';
 import { usePhoneBrowser } from './support/phoneFile';
 
 const phone = usePhoneBrowser('account');
-const { db } = phone;
+const { db, fixtures } = phone;
 
 const onHome = (page: Page) => page.getByRole('button', { name: 'Mulai Scan QR Code' }).waitFor({ timeout: 15_000 }).then(() => true);
 const onRegistration = (page: Page) => page.getByPlaceholder('Nama Lengkap').waitFor({ timeout: 15_000 }).then(() => true);
@@ -50,7 +50,7 @@ describe('registration', () => {
       telepon: '0812 3456 7890',
       alamat: '',
     });
-    const details = readOutbox().filter((m) => m.file.includes('-pendaftaran-') && m.text.includes(username));
+    const details = (await readOutbox()).filter((m) => m.file.includes('-pendaftaran-') && m.text.includes(username));
     expect(details).toHaveLength(1);
     expect(details[0].text).toContain('Dewi Anggraini');
 
@@ -90,7 +90,7 @@ describe('sign-in by username', () => {
   it('finds the member, mails a fresh code and lets the member in', async () => {
     const username = unique('agus');
     const email = `${username}@example.id`;
-    const memberId = insertMember(db, { name: 'Agus Salim', username, email, telepon: null });
+    const memberId = await insertMember(fixtures, { name: 'Agus Salim', username, email, telepon: null });
     const { page, context } = await phone.open();
     await onRegistration(page);
     await page.getByRole('link', { name: 'Login Akun' }).click();
@@ -112,7 +112,7 @@ describe('sign-in by username', () => {
       telepon: '',
     });
     // A sign-in sends no registration-details mail.
-    expect(mailsTo(email, 'pendaftaran')).toEqual([]);
+    expect(await mailsTo(email, 'pendaftaran')).toEqual([]);
     await context.close();
   });
 
@@ -131,7 +131,7 @@ describe('sign-in by username', () => {
 describe('profile and sign-out', () => {
   it('shows the names, signs out, and a new start stays on the registration form', async () => {
     const username = unique('sari');
-    const memberId = insertMember(db, { name: 'Sari Wulandari', username, email: `${username}@example.id` });
+    const memberId = await insertMember(fixtures, { name: 'Sari Wulandari', username, email: `${username}@example.id` });
     const { page, context } = await phone.open({
       store: { 'vex-logs': '1', user_id: String(memberId), username: 'sari-di-hp-ini', name: 'x', email: 'x@example.id', telepon: '' },
     });

@@ -5,7 +5,7 @@ import { writeQrY4m } from './support/fakeCamera';
 import { usePhoneBrowser, homeTab, historyTab } from './support/phoneFile';
 
 const phone = usePhoneBrowser('history');
-const { db, video } = phone;
+const { fixtures, video } = phone;
 
 
 const isHistoryList = (url: URL) => url.pathname.endsWith('/records/print_produk') && url.search.startsWith('?filter=print_produk_scan,');
@@ -15,13 +15,13 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 describe('scan history', () => {
   it('lists the 20 lowest keys that the member scanned first, in key order, with display dates', async () => {
-    const member = phone.newMember('Budi Pratama');
-    const other = phone.newMember('Citra Pratama');
+    const member = await phone.newMember('Budi Pratama');
+    const other = await phone.newMember('Citra Pratama');
     const tag = unique('Riwayat');
     // Lowest key of all: if the scanner filter were lost it would head the list.
-    insertProduct(db, { code: unique('VTA'), nama: `${tag} lain`, status: 2, scan: String(other.id), scandate: '2026-01-01', scantime: '8:0:0' });
+    await insertProduct(fixtures, { code: unique('VTA'), nama: `${tag} lain`, status: 2, scan: String(other.id), scandate: '2026-01-01', scantime: '8:0:0' });
     for (let i = 0; i < 25; i++) {
-      insertProduct(db, {
+      await insertProduct(fixtures, {
         code: unique('VTA'),
         nama: `${tag} ${pad2(i + 1)}`,
         expired: ['2027-06-30', '2027-01-15 00:00:00'][i] ?? '2027-12-31',
@@ -47,10 +47,10 @@ describe('scan history', () => {
   });
 
   it('shows the heading alone for no first scans; after a genuine verdict the tab opens on the list, not the profile left there', async () => {
-    const member = phone.newMember('Dian Pratama');
+    const member = await phone.newMember('Dian Pratama');
     const code = unique('VTA');
     const nama = unique('Teh Melati');
-    insertProduct(db, { code, nama, expired: '2027-03-09' });
+    await insertProduct(fixtures, { code, nama, expired: '2027-03-09' });
     const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
 
     const answered = page.waitForResponse((r) => isHistoryList(new URL(r.url())));
@@ -78,9 +78,9 @@ describe('scan history', () => {
   });
 
   it('a failed list shows an Indonesian alert, not the failure; a later visit loads the list', async () => {
-    const member = phone.newMember('Eka Pratama');
+    const member = await phone.newMember('Eka Pratama');
     const nama = unique('Sirup Jeruk');
-    insertProduct(db, { code: unique('VTA'), nama, status: 2, scan: String(member.id), scandate: '2026-02-03', scantime: '7:8:9' });
+    await insertProduct(fixtures, { code: unique('VTA'), nama, status: 2, scan: String(member.id), scandate: '2026-02-03', scantime: '7:8:9' });
     const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
 
     const failures: Array<[string, Parameters<Page['route']>[1]]> = [

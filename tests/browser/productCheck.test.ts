@@ -5,13 +5,13 @@ import { blankY4m, writeQrY4m } from './support/fakeCamera';
 import { usePhoneBrowser } from './support/phoneFile';
 
 const phone = usePhoneBrowser('product');
-const { db, video, appUrl } = phone;
+const { fixtures, video, appUrl } = phone;
 
 const member = { name: 'Rina Lestari', username: unique('rina'), email: `${unique('rina')}@example.id` };
 let memberId: number;
 
-beforeAll(() => {
-  memberId = insertMember(db, member);
+beforeAll(async () => {
+  memberId = await insertMember(fixtures, member);
 });
 
 const todayInJakarta = () =>
@@ -23,7 +23,7 @@ describe('checking a package', () => {
   it('a first scan is genuine and marks the code; the next scan shows it was scanned before', async () => {
     // A text with characters that must survive the query string unchanged.
     const code = `${unique('VTA')} &=#+ é`;
-    const id = insertProduct(db, { code, nama: 'Kopi Susu Gula Aren', kodeproduksi: 'KP-2026-07', expired: '2027-06-30' });
+    const id = await insertProduct(fixtures, { code, nama: 'Kopi Susu Gula Aren', kodeproduksi: 'KP-2026-07', expired: '2027-06-30' });
     writeQrY4m(video, code);
     const { page, context } = await phone.open({ store: signedInStore(memberId, member) });
 
@@ -34,7 +34,7 @@ describe('checking a package', () => {
     expect(await panel.innerText()).toContain('KP-2026-07');
     expect(await panel.innerText()).toContain('2027-06-30');
 
-    const stored = product(db, id);
+    const stored = await product(fixtures, id);
     expect(String(stored.print_produk_scan)).toBe(String(memberId));
     expect(stored).toMatchObject({ print_produk_status: 2, print_produk_scandate: todayInJakarta().split('-').reverse().join('-') });
     expect(String(stored.print_produk_scantime)).toMatch(/^\d{1,2}:\d{1,2}:\d{1,2}$/);

@@ -12,7 +12,7 @@ const { db } = phone;
 const field = (page: Page, heading: string) => page.getByRole('textbox', { name: heading, exact: true });
 const isReportCreate = (url: URL) => url.pathname.endsWith('/records/member_temuan');
 const reportsOf = (produk: string) => db.prepare('SELECT * FROM member_temuan WHERE temuan_produk = ?').all(produk) as Array<Record<string, unknown>>;
-const reportMails = (produk: string) => readOutbox().filter((m) => m.file.includes('-laporan-') && m.text.includes(produk));
+const reportMails = async (produk: string) => (await readOutbox()).filter((m) => m.file.includes('-laporan-') && m.text.includes(produk));
 
 async function openForm(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Laporkan Produk Palsu' }).click();
@@ -42,7 +42,7 @@ function jakartaMoment(date: string, time: string): number {
 
 describe('counterfeit report', () => {
   it('stores a complete report as typed, mails it to the maker and leads back home', async () => {
-    const member = phone.newMember('Fajar Nugroho');
+    const member = await phone.newMember('Fajar Nugroho');
     const typed = typedReport(unique('lapor'));
     const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     await openForm(page);
@@ -79,7 +79,7 @@ describe('counterfeit report', () => {
     expect(sentAt).toBeGreaterThanOrEqual(before);
     expect(sentAt).toBeLessThanOrEqual(after);
 
-    const mails = reportMails(typed['Nama Produk']);
+    const mails = await reportMails(typed['Nama Produk']);
     expect(mails).toHaveLength(1);
     expect(mails[0].headers).toMatch(/^To: .*maker@localhost/im);
     for (const line of [
@@ -106,7 +106,7 @@ describe('counterfeit report', () => {
     ['a typed field of blanks alone', { Penjual: '   ' }],
     ['a prefilled field cleared', { 'Nama Lengkap': '' }],
   ])('refuses %s and sends nothing', async (_what, change) => {
-    const member = phone.newMember('Fajar Nugroho');
+    const member = await phone.newMember('Fajar Nugroho');
     const typed = typedReport(unique('kurang'));
     const { page, context, requests } = await phone.open({ store: signedInStore(member.id, member) });
     await openForm(page);
@@ -122,7 +122,7 @@ describe('counterfeit report', () => {
   });
 
   it('keeps every value when the report cannot be stored, and sends it whole at the next tap', async () => {
-    const member = phone.newMember('Fajar Nugroho');
+    const member = await phone.newMember('Fajar Nugroho');
     const typed = typedReport(unique('gagal'));
     const { page, context, requests } = await phone.open({ store: signedInStore(member.id, member) });
     await openForm(page);
@@ -149,7 +149,7 @@ describe('counterfeit report', () => {
     }
     expect(requests.filter((u) => u.endsWith('/tes3.php'))).toEqual([]);
     expect(reportsOf(typed['Nama Produk'])).toEqual([]);
-    expect(reportMails(typed['Nama Produk'])).toEqual([]);
+    expect(await reportMails(typed['Nama Produk'])).toEqual([]);
 
     await page.getByRole('button', { name: 'Kirim Laporan' }).click();
     await page.getByText('Data Sukses Terkirim').waitFor();

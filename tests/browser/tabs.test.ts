@@ -4,7 +4,7 @@ import { insertProduct, signedInStore, unique } from './support/db';
 import { usePhoneBrowser, homeTab, historyTab } from './support/phoneFile';
 
 const phone = usePhoneBrowser('tabs');
-const { db } = phone;
+const { fixtures } = phone;
 
 
 const selected = async (page: Page) => ({
@@ -17,7 +17,7 @@ const onHome = (page: Page) => page.getByRole('button', { name: 'Mulai Scan QR C
 
 describe('tabs and the screen cache', () => {
   it('keeps a half-filled report across a tab switch and discards it when the home tab is tapped again', async () => {
-    const member = phone.newMember('Gita Permata');
+    const member = await phone.newMember('Gita Permata');
     const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     await page.getByRole('link', { name: 'Laporkan Produk Palsu' }).click();
     await field(page, 'Nama Produk').fill('Kopi  Setengah ');
@@ -40,10 +40,10 @@ describe('tabs and the screen cache', () => {
   });
 
   it('builds the history screen and asks for its list at every visit, by tab or back from the profile', async () => {
-    const member = phone.newMember('Gita Permata');
+    const member = await phone.newMember('Gita Permata');
     const nama = (n: number) => `${unique('Jus Mangga')} ${n}`;
     const first = nama(1);
-    insertProduct(db, { code: unique('VTA'), nama: first, status: 2, scan: String(member.id), scandate: '2026-03-01', scantime: '10:0:0' });
+    await insertProduct(fixtures, { code: unique('VTA'), nama: first, status: 2, scan: String(member.id), scandate: '2026-03-01', scantime: '10:0:0' });
     const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
     const lists: string[] = [];
     page.on('request', (r) => {
@@ -58,7 +58,7 @@ describe('tabs and the screen cache', () => {
 
     // A record added behind the app's back shows at the next visit: the list is not kept.
     const second = nama(2);
-    insertProduct(db, { code: unique('VTA'), nama: second, status: 2, scan: String(member.id), scandate: '2026-03-02', scantime: '11:0:0' });
+    await insertProduct(fixtures, { code: unique('VTA'), nama: second, status: 2, scan: String(member.id), scandate: '2026-03-02', scantime: '11:0:0' });
     await homeTab(page).click();
     await onHome(page);
     await historyTab(page).click();
@@ -76,7 +76,7 @@ describe('tabs and the screen cache', () => {
     expect(lists).toHaveLength(2);
 
     const third = nama(3);
-    insertProduct(db, { code: unique('VTA'), nama: third, status: 2, scan: String(member.id), scandate: '2026-03-03', scantime: '12:0:0' });
+    await insertProduct(fixtures, { code: unique('VTA'), nama: third, status: 2, scan: String(member.id), scandate: '2026-03-03', scantime: '12:0:0' });
     await page.getByRole('button', { name: /Data User VTA Original Produt/ }).click();
     await expect.poll(names).toEqual([first, second, third]);
     expect(lists).toHaveLength(3);

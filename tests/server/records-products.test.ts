@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { list, register, write } from './support/client.js';
+import { list, lookUpCode, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
 
 let server: TestServer;
@@ -53,6 +53,7 @@ describe('first-scan update', () => {
     const id = await server.store.insertProduct(product('SCAN-1'));
     const before = await server.store.getProduct(id);
 
+    await lookUpCode(server.base, 'SCAN-1');
     const answer = await write(server.base, 'PUT', `/api.php/records/print_produk/${id}`, firstScan(memberId));
     expect(answer.status).toBe(200);
     expect(await server.store.getProduct(id)).toEqual({
@@ -70,6 +71,7 @@ describe('first-scan update', () => {
   it('refuses a second first scan with 409 and keeps the first finder', async () => {
     const other = await register(server.base, { member_username: 'kedua' });
     const id = await server.store.insertProduct(product('SCAN-2'));
+    await lookUpCode(server.base, 'SCAN-2');
     expect((await write(server.base, 'PUT', `/api.php/records/print_produk/${id}`, firstScan(memberId))).status).toBe(200);
 
     const again = await write(server.base, 'PUT', `/api.php/records/print_produk/${id}`, firstScan(other, '2025-05-05', '10:0:0'));
@@ -100,6 +102,7 @@ describe('first-scan update', () => {
       Array.from({ length: 30 }, (_, i) => register(server.base, { member_username: `balapan${i}`, member_email: `balap${i}@example.com` })),
     );
     const id = await server.store.insertProduct(product('RACE-1'));
+    await lookUpCode(server.base, 'RACE-1');
 
     const answers = await Promise.all(
       members.map((member, i) => write(server.base, 'PUT', `/api.php/records/print_produk/${id}`, firstScan(member, '2025-07-01', `12:0:${i}`))),
@@ -125,8 +128,10 @@ describe('history list', () => {
     for (let i = 0; i < 25; i++) {
       // Interleave a rival's codes so that a missing member filter would show.
       const rivalCode = await server.store.insertProduct(product(`RIVAL-${i}`));
+      await lookUpCode(server.base, `RIVAL-${i}`);
       await write(server.base, 'PUT', `/api.php/records/print_produk/${rivalCode}`, firstScan(rival));
       ids.push(await server.store.insertProduct(product(`HIST-${i}`)));
+      await lookUpCode(server.base, `HIST-${i}`);
     }
     // Scanned in reverse, so that an answer in scan order would differ from key order.
     for (const id of [...ids].reverse()) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMember, read, register, write } from './support/client.js';
+import { lookUpCode, newMember, read, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
 
 let server: TestServer;
@@ -106,6 +106,7 @@ describe('refused requests', () => {
   });
 
   it('still serves the records the refusals left alone', async () => {
+    await lookUpCode(server.base, 'OPEN-1');
     const ok = await write(server.base, 'PUT', `${P}/${productId}`, scan());
     expect(ok.status).toBe(200);
   });

@@ -36,7 +36,7 @@ describe('outbox mode', () => {
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^[\w-]+\.eml$/);
     const file = path.join(server.config.outboxDir, files[0]);
-    const mail = readMail(await readFile(file, 'utf8'));
+    const mail = await readMail(await readFile(file, 'utf8'));
     expect(mail.header('to')).toEqual(['wati@example.com']);
     expect(mail.text).toMatch(/\b7319\b/);
 

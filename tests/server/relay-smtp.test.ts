@@ -25,12 +25,11 @@ beforeAll(async () => {
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         const envelope = session.envelope;
-        inbox.push({
-          from: envelope.mailFrom ? envelope.mailFrom.address : '',
-          to: envelope.rcptTo.map((r) => r.address),
-          mail: readMail(Buffer.concat(chunks).toString('utf8')),
-        });
-        callback();
+        // The mail is in the inbox before the SMTP server accepts it, and so before the relay answers.
+        void readMail(Buffer.concat(chunks).toString('utf8')).then((mail) => {
+          inbox.push({ from: envelope.mailFrom ? envelope.mailFrom.address : '', to: envelope.rcptTo.map((r) => r.address), mail });
+          callback();
+        }, callback);
       });
     },
   });

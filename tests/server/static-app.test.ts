@@ -98,3 +98,25 @@ describe('the usage guide', () => {
     expect(page).toContain('Mulai Scan QR Code');
   });
 });
+
+describe('security headers of the app', () => {
+  it('the page and its files carry the content policy (own origin plus the built API origin) and the usual headers', async () => {
+    const dist = server.config.staticDir;
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>VTA</title><div id="app"></div>');
+    await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'export {};');
+    await writeFile(path.join(dist, 'api-origin.txt'), 'https://api.example.id\n');
+    for (const target of ['/', '/assets/index-abc123.js']) {
+      const answer = await rawGet(server.base, target);
+      expect(answer.status).toBe(200);
+      const csp = String(answer.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("worker-src 'self'");
+      expect(csp).toContain("connect-src 'self' https://api.example.id");
+      expect(csp).not.toMatch(/unsafe-inline/);
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['permissions-policy']).toContain('camera=(self)');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+});

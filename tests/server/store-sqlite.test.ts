@@ -26,9 +26,9 @@ describe('the SQLite file', () => {
     await again.close();
   });
 
-  it('uses an index for every lookup the routes make', () => {
+  it('uses an index for every lookup the routes make', async () => {
     const file = path.join(dir, 'plan.sqlite');
-    openSqliteStore(file).close();
+    await openSqliteStore(file).close();
     const db = new Database(file, { readonly: true });
     try {
       for (const [name, sql] of Object.entries(LOOKUP_SQL)) {

@@ -45,7 +45,7 @@ type Login = ReturnType<typeof login>;
 
 /** The message lines on show, in the page's order. */
 const lines = (w: LoginWarning) =>
-  (['loading', 'usernameNotFound', 'complete', 'emailError', 'wrongCode', 'createError'] as const).filter((f) => w[f]);
+  (['loading', 'usernameNotFound', 'lookupError', 'complete', 'emailError', 'wrongCode', 'createError'] as const).filter((f) => w[f]);
 
 /** What the page shows, by the layout rules of the sign-in screen. */
 function screen(d: DataLogin) {
@@ -155,17 +155,18 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['no record', (h: FakeHttp) => h.answerRecords([])],
-    ['an error status', (h: FakeHttp) => h.answer(500, 'oops')],
-    ['no answer', (h: FakeHttp) => h.drop()],
-  ])('%s: "Username Not Found", the form keeps the username and writes nothing', async (_, answer) => {
+    ['no record', (h: FakeHttp) => h.answerRecords([]), 'usernameNotFound'],
+    ['an error status', (h: FakeHttp) => h.answer(500, 'oops'), 'lookupError'],
+    ['no answer', (h: FakeHttp) => h.drop(), 'lookupError'],
+    ['an answer without records', (h: FakeHttp) => h.answer(200, '{"records":"x"}'), 'lookupError'],
+  ])('%s: its error line, the form keeps the username and writes nothing', async (_, answer, line) => {
     const { ctrl, d, http, store } = login();
     ctrl.showLogin();
     ctrl.setField('member_username', 'budi');
     const flow = ctrl.doLoginVoranta();
     await answer(http);
     await flow;
-    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: ['usernameNotFound'] });
+    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: [line] });
     expect(d.typed.member_username).toBe('budi');
     expect(store.writes).toEqual([]);
     expect(http.pendingUrls).toEqual([]);

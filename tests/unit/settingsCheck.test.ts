@@ -17,7 +17,7 @@ describe('build settings', () => {
   it.each([
     [undefined, guide, /VITE_API_BASE_URL is not set/],
     ['  ', guide, /VITE_API_BASE_URL is not set/],
-    ['https://api.example.com', undefined, /VITE_GUIDE_URL is not set/],
+    ['https://api.example.com', undefined, /VITE_GUIDE_URL is not set: give the usage guide's address/],
     ['http://api.example.com', guide, /must use https/],
     ['http://192.168.1.5:8080', guide, /must use https/],
     ['ftp://api.example.com', guide, /must use https/],

@@ -180,6 +180,27 @@ describe('what the report and its mail carry', () => {
   });
 });
 
+describe('laporVoranta, the mail of one report record', () => {
+  it('mails each field of the record under its relay name, a missing field and a null member id as empty text', async () => {
+    const { ctrl, http, s } = filled();
+    void ctrl.laporVoranta({ temuan_produk: 'Teh', temuan_nama: 'Ani', temuan_kota: 'Bogor', temuan_userid: null, temuan_date: '2026-03-04' });
+    expect(s).toMatchObject({ input: {}, typed: {}, warning: { loading: true } });
+    const mail = await http.answer(200, '', 'tes3.php');
+    expect(mailFields(mail)).toEqual([
+      ['produk', 'Teh'],
+      ['nama', 'Ani'],
+      ['email', ''],
+      ['telepon', ''],
+      ['kota', 'Bogor'],
+      ['alamat', ''],
+      ['pembelian', ''],
+      ['penjual', ''],
+      ['userid', ''],
+    ]);
+    expect(s.control).toEqual({ sukses: true });
+  });
+});
+
 describe('taps on "Kirim Laporan" while a send is under way', () => {
   it('do nothing while the report is being stored, nor while it is being mailed', async () => {
     const { ctrl, http, s } = filled();

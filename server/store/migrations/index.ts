@@ -2,6 +2,7 @@
 // `schema_migration` table. Both stores run the same list, each with its own dialect's text, so
 // that a SQLite file and a PostgreSQL database built from it hold the same tables.
 import { baseSchema } from './001_base_schema.js';
+import { abuseGuards } from './003_abuse_guards.js';
 
 export interface Migration {
   /** Applied in ascending order; never renumber or edit one that has shipped. */
@@ -11,4 +12,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [baseSchema];
+export const MIGRATIONS: readonly Migration[] = [baseSchema, abuseGuards];

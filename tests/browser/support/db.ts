@@ -1,7 +1,8 @@
-// Direct access to the backend's SQLite file, to lay out products and members the way the maker's
-// own registration would, and to read back what the app wrote.
+// The backend's SQLite file: fixtures laid out through the backend's store, the way the maker's
+// own registration would, and a plain connection to read back what the app wrote.
 import Database from 'better-sqlite3';
 import { inject } from 'vitest';
+import { openSqliteStore, type SqliteStore } from '../../../server/store/sqlite.js';
 
 export function openDb(): Database.Database {
   const db = new Database(inject('databaseFile'));
@@ -15,11 +16,22 @@ export function unique(prefix: string): string {
   return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++serial}`;
 }
 
-export function insertMember(db: Database.Database, m: { name: string; username: string; email: string; telepon?: string | null }): number {
-  const r = db
-    .prepare('INSERT INTO acc_member (member_name, member_username, member_email, member_telepon, member_kode) VALUES (?, ?, ?, ?, 0)')
-    .run(m.name, m.username, m.email, m.telepon ?? null);
-  return Number(r.lastInsertRowid);
+/** The backend's own store over the same file: fixtures go in as the maker's tools would put them. */
+export function openFixtureStore(): SqliteStore {
+  return openSqliteStore(inject('databaseFile'));
+}
+
+export async function insertMember(
+  store: SqliteStore,
+  m: { name: string; username: string; email: string; telepon?: string | null },
+): Promise<number> {
+  return store.insertMember({
+    member_name: m.name,
+    member_username: m.username,
+    member_email: m.email,
+    ...(m.telepon === null ? {} : { member_telepon: m.telepon }),
+    member_kode: 0,
+  });
 }
 
 export interface ProductSeed {
@@ -33,19 +45,21 @@ export interface ProductSeed {
   scantime?: string | null;
 }
 
-export function insertProduct(db: Database.Database, p: ProductSeed): number {
-  const r = db
-    .prepare(
-      `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
-         print_produk_expired, print_produk_scan, print_produk_scandate, print_produk_scantime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(p.code, p.status ?? 1, p.nama, p.kodeproduksi ?? 'KP-01', p.expired ?? '2027-12-31', p.scan ?? null, p.scandate ?? null, p.scantime ?? null);
-  return Number(r.lastInsertRowid);
+export async function insertProduct(store: SqliteStore, p: ProductSeed): Promise<number> {
+  return store.insertProduct({
+    print_produk_code: p.code,
+    print_produk_status: p.status ?? 1,
+    print_produk_nama: p.nama,
+    print_produk_kodeproduksi: p.kodeproduksi ?? 'KP-01',
+    print_produk_expired: p.expired ?? '2027-12-31',
+    print_produk_scan: p.scan == null ? null : Number(p.scan),
+    print_produk_scandate: p.scandate ?? null,
+    print_produk_scantime: p.scantime ?? null,
+  });
 }
 
-export function product(db: Database.Database, id: number): Record<string, unknown> {
-  return db.prepare('SELECT * FROM print_produk WHERE print_produk_id = ?').get(id) as Record<string, unknown>;
+export async function product(store: SqliteStore, id: number): Promise<Record<string, unknown>> {
+  return { ...(await store.getProduct(id)) };
 }
 
 /** The signed-in device store of a member, as the sign-in screen leaves it. */

@@ -28,13 +28,20 @@ export default async function setup(project: TestProject) {
     OUTBOX_DIR: outboxDir,
     STATIC_DIR: join(workDir, 'dist'),
     SEED_DEMO: 'false',
-    // Every test mails from this one client address, and the suite only grows: the mail limits are
-    // the highest the backend accepts, counted over its shortest window, so that no number of tests
-    // a run can hold reaches them.
+    // Every test signs in, registers, scans, reports and mails from this one client address, and
+    // the suite only grows: the limits are the highest the backend accepts, the request limits
+    // and the mail limits each counted over their shortest window, so no run reaches them.
     CODE_MAIL_LIMIT_PER_CLIENT: '10000',
     CODE_MAIL_LIMIT_PER_RECIPIENT: '1000',
     MAKER_MAIL_LIMIT_PER_CLIENT: '10000',
     CODE_MAIL_WINDOW_MINUTES: '1',
+    USERNAME_LOOKUP_LIMIT: '1000000',
+    MEMBER_LOOKUP_LIMIT: '1000000',
+    HISTORY_LIMIT: '1000000',
+    MEMBER_CREATE_LIMIT: '1000000',
+    VISIT_LIMIT: '1000000',
+    REPORT_LIMIT: '1000000',
+    LIMIT_WINDOW_MINUTES: '1',
   });
   project.provide('appUrl', appUrl);
   project.provide('databaseFile', databaseFile);

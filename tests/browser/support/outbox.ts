@@ -1,72 +1,37 @@
-// Reads the mails the backend wrote to its outbox folder (one .eml file each).
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// Reads the mails the backend wrote to its outbox folder (one .eml file each), with mailparser.
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
 import { inject } from 'vitest';
 
 export interface OutboxMail {
   file: string;
+  /** The raw header section, as written. */
   headers: string;
-  /** The decoded text parts, joined. */
+  /** The decoded text part. */
   text: string;
 }
 
-function decodeQuotedPrintable(s: string): string {
-  const bytes: number[] = [];
-  const joined = s.replace(/=\r?\n/g, '');
-  for (let i = 0; i < joined.length; i++) {
-    const hex = joined.slice(i + 1, i + 3);
-    if (joined[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(joined[i], 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-function decodePart(part: string): string {
-  const split = part.search(/\r?\n\r?\n/);
-  if (split < 0) return '';
-  const headers = part.slice(0, split);
-  const body = part.slice(split).trim();
-  if (/content-type:\s*multipart\//i.test(headers)) return decodeMultipart(headers, body);
-  if (!/content-type:\s*text\/plain/i.test(headers) && /content-type:/i.test(headers)) return '';
-  if (/content-transfer-encoding:\s*base64/i.test(headers)) return Buffer.from(body, 'base64').toString('utf8');
-  if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) return decodeQuotedPrintable(body);
-  return body;
-}
-
-function decodeMultipart(headers: string, body: string): string {
-  const boundary = /boundary="?([^";\r\n]+)"?/i.exec(headers)?.[1];
-  if (!boundary) return '';
-  return body
-    .split(`--${boundary}`)
-    .map((p) => decodePart(p.replace(/^\r?\n/, '')))
-    .filter(Boolean)
-    .join('\n');
-}
-
-export function readOutbox(): OutboxMail[] {
+export async function readOutbox(): Promise<OutboxMail[]> {
   const dir = inject('outboxDir');
   if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => {
-      const raw = readFileSync(join(dir, f), 'utf8');
-      const split = raw.search(/\r?\n\r?\n/);
-      const headers = raw.slice(0, split);
-      return { file: f, headers, text: decodePart(raw) };
-    });
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.eml')).sort();
+  return Promise.all(
+    files.map(async (file) => {
+      const raw = await readFile(join(dir, file), 'utf8');
+      const parsed = await simpleParser(raw);
+      const end = /\r?\n\r?\n/.exec(raw);
+      return { file, headers: end ? raw.slice(0, end.index) : raw, text: parsed.text ?? '' };
+    }),
+  );
 }
 
 /** Waits for a mail to `to` whose file name carries `kind`, and hands back the newest one. */
 export async function waitForMail(to: string, kind: string, options: { after?: number } = {}): Promise<OutboxMail> {
+  const addressed = new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi');
   for (let i = 0; i < 100; i++) {
-    const found = readOutbox().filter(
-      (m) => m.file.includes(`-${kind}-`) && new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(m.headers),
-    );
+    const found = (await readOutbox()).filter((m) => m.file.includes(`-${kind}-`) && addressed.test(m.headers));
     if (found.length > (options.after ?? 0)) return found.at(-1)!;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -80,6 +45,7 @@ export async function waitForCode(to: string, options: { after?: number } = {}):
   return code;
 }
 
-export function mailsTo(to: string, kind: string): OutboxMail[] {
-  return readOutbox().filter((m) => m.file.includes(`-${kind}-`) && m.headers.includes(to));
+/** The mails of one kind whose headers name the address anywhere. */
+export async function mailsTo(to: string, kind: string): Promise<OutboxMail[]> {
+  return (await readOutbox()).filter((m) => m.file.includes(`-${kind}-`) && m.headers.includes(to));
 }

@@ -31,7 +31,7 @@ export interface PhoneSession {
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  options: { camera?: boolean; store?: Record<string, string> } = {},
+  options: { camera?: boolean; store?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<PhoneSession> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -40,6 +40,7 @@ export async function openApp(
     hasTouch: true,
     timezoneId: 'Asia/Jakarta',
     locale: 'id-ID',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (options.camera !== false) await context.grantPermissions(['camera'], { origin: appUrl });
   const page = await context.newPage();

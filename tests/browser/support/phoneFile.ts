@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { insertMember, openDb, unique } from './db';
+import { insertMember, openDb, openFixtureStore, unique } from './db';
 import { blankY4m } from './fakeCamera';
 import { launchPhoneBrowser, openApp, type PhoneSession } from './phone';
 
@@ -11,6 +11,7 @@ export function usePhoneBrowser(name: string) {
   const appUrl = inject('appUrl');
   const video = join(inject('workDir'), `camera-${process.pid}-${name}.y4m`);
   const db = openDb();
+  const fixtures = openFixtureStore();
   let browser: Browser | undefined;
 
   beforeAll(async () => {
@@ -20,6 +21,7 @@ export function usePhoneBrowser(name: string) {
   afterAll(async () => {
     await browser?.close();
     db.close();
+    await fixtures.close();
   });
 
   return {
@@ -27,12 +29,14 @@ export function usePhoneBrowser(name: string) {
     /** The file the fake camera plays; rewrite it to show another code. */
     video,
     db,
+    /** The backend's store, for fixtures. */
+    fixtures,
     open: (options?: Parameters<typeof openApp>[2]): Promise<PhoneSession> => openApp(browser!, appUrl, options),
     /** A new member in the database, with a username of its own. */
-    newMember(fullName: string) {
+    async newMember(fullName: string) {
       const username = unique(fullName.split(' ')[0].toLowerCase());
       const m = { name: fullName, username, email: `${username}@example.id` };
-      return { ...m, id: insertMember(db, m) };
+      return { ...m, id: await insertMember(fixtures, m) };
     },
   };
 }

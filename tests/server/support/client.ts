@@ -73,3 +73,11 @@ export async function register(base: string, overrides: Record<string, unknown> 
   if (answer.status !== 201 || typeof answer.json !== 'number') throw new Error(`create answered ${answer.status}: ${answer.text}`);
   return answer.json;
 }
+
+/**
+ * The code lookup the app makes before a first-scan update (R6): the backend takes a first scan
+ * only shortly after its code was looked up. Answers the records found.
+ */
+export async function lookUpCode(base: string, code: string): Promise<Array<Record<string, unknown>>> {
+  return list(base, `/api.php/records/print_produk?filter=print_produk_code,eq,${q(code)}`);
+}

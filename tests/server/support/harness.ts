@@ -21,6 +21,8 @@ export interface TestServer {
   logs: string[];
   /** Every row of every table, read through a separate connection. */
   snapshot(): Record<string, unknown[]>;
+  /** A second connection to the database file, closed with the server. */
+  sqlite(): Database.Database;
   close(): Promise<void>;
 }
 
@@ -32,15 +34,29 @@ export interface ServerOptions {
   wrapStore?: (store: SqliteStore) => Store;
 }
 
+/**
+ * Every test file sends all its requests from one address; per-client budgets this high are never
+ * met. A test of a limit sets its own low budget.
+ */
+export const UNREACHABLE_LIMITS: Env = {
+  USERNAME_LOOKUP_LIMIT: '1000000',
+  MEMBER_LOOKUP_LIMIT: '1000000',
+  HISTORY_LIMIT: '1000000',
+  MEMBER_CREATE_LIMIT: '1000000',
+  VISIT_LIMIT: '1000000',
+  REPORT_LIMIT: '1000000',
+};
+
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-server-'));
   const config = parseConfig({
     DATABASE_FILE: path.join(dir, 'db', 'vta.sqlite'),
     STATIC_DIR: path.join(dir, 'dist'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
+    ...UNREACHABLE_LIMITS,
     ...options.env,
   });
-  const store = openSqliteStore(config.databaseFile);
+  const store = openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs });
   const logs: string[] = [];
   const app = await buildApp({
     config,
@@ -51,6 +67,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
+  const connections: Database.Database[] = [];
 
   return {
     base: `http://127.0.0.1:${port}`,
@@ -67,7 +84,13 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         db.close();
       }
     },
+    sqlite() {
+      const db = new Database(config.databaseFile);
+      connections.push(db);
+      return db;
+    },
     async close() {
+      for (const db of connections) if (db.open) db.close();
       await app.close();
       await store.close();
       await rm(dir, { recursive: true, force: true });

@@ -1,18 +1,9 @@
-// The decoder worker: zxing-wasm's reader build, answering the scanner's requests one by one.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+// The decoder worker: zxing-wasm's reader build, answering the scanner's requests one by one, each
+// frame read by the passes of the decode cascade.
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { decodeCascade, type ReadBarcodes } from './decodeCascade';
 import { createDecoderService, type DecodeEngine } from './decoderProtocol';
-
-const READER_OPTIONS: ReaderOptions = {
-  // QR codes only: a drink package also carries an EAN barcode, whose digits must never be taken
-  // for the product's code.
-  formats: ['QRCode'],
-  maxNumberOfSymbols: 1,
-  // The code's text goes to the backend as the lookup key, so it must be exactly what was encoded.
-  // The default text mode ('HRI') rewrites it for people to read: control characters come out
-  // spelled as "<GS>", "<HT>"..., GS1 data as "(01)...". 'Plain' hands the encoded text over unchanged.
-  textMode: 'Plain',
-};
 
 const engine: DecodeEngine = {
   async init() {
@@ -26,8 +17,7 @@ const engine: DecodeEngine = {
     });
   },
   async decode(width, height, pixels) {
-    const results = await readBarcodes(new ImageData(new Uint8ClampedArray(pixels), width, height), READER_OPTIONS);
-    const hit = results.find((r) => r.isValid);
+    const hit = await decodeCascade(readBarcodes as ReadBarcodes, new ImageData(new Uint8ClampedArray(pixels), width, height));
     return hit ? hit.text : null;
   },
 };

@@ -1,0 +1,35 @@
+// Refuses requests whose Host names a host that is not this backend's. A page on an attacker's
+// domain whose name is later pointed at this server's address (DNS rebinding) talks to the server
+// as same-origin, so its Origin check passes; its Host header still names the attacker's domain.
+import { isIP } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+/** The host name of a Host header value ("example.com:8080", "[::1]:8080"), lower case; undefined when malformed. */
+export function hostName(hostHeader: string | undefined): string | undefined {
+  if (hostHeader === undefined || hostHeader === '') return undefined;
+  try {
+    const url = new URL(`http://${hostHeader}`);
+    if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined;
+    return url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Names always taken: localhost, and any IP address (a page can reach an address only under the
+ * address itself, which is no rebinding).
+ */
+export function isAllowedHost(name: string, allowed: ReadonlySet<string>): boolean {
+  return name === 'localhost' || name.endsWith('.localhost') || isIP(name) !== 0 || allowed.has(name);
+}
+
+export function registerHostCheck(app: FastifyInstance, allowedHosts: readonly string[]): void {
+  const allowed = new Set(allowedHosts.map((h) => h.toLowerCase()));
+  app.addHook('onRequest', async (request, reply) => {
+    const name = hostName(request.host);
+    if (name === undefined || !isAllowedHost(name, allowed)) {
+      return reply.code(421).send({ error: `this server does not answer for host ${request.host ?? '(none)'}` });
+    }
+  });
+}
