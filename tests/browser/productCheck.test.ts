@@ -72,16 +72,18 @@ describe('checking a package', () => {
 
   it('a denied camera offers a photo of the code; a photo of a first-scanned code gives the genuine verdict', async () => {
     const code = unique('VTA-FOTO');
-    const id = insertProduct(db, { code, nama: 'Teh Melati Botol', kodeproduksi: 'KP-FOTO-1', expired: '2027-01-31' });
+    const id = await insertProduct(fixtures, { code, nama: 'Teh Melati Botol', kodeproduksi: 'KP-FOTO-1', expired: '2027-01-31' });
     const { page, context } = await phone.open({ camera: false, store: signedInStore(memberId, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await page.getByRole('dialog', { name: 'Kamera tidak dapat dipakai' }).waitFor({ timeout: 20_000 });
+    // Styled under the app's Content-Security-Policy: the view covers the screen.
+    expect(await page.getByRole('dialog').boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
     // What the phone's camera app hands back: a photo, larger than the screen, of the printed code.
     const photo = await QRCode.toBuffer(code, { width: 1200, margin: 8 });
     await page.locator('[role="dialog"] input[type="file"]').setInputFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: photo });
     await expect.poll(() => page.getByText('Selamat, Anda telah membeli produk minuman').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await page.locator('[data-panel="original"]').innerText()).toContain('Teh Melati Botol');
-    expect(product(db, id).print_produk_status).toBe(2);
+    expect((await product(fixtures, id)).print_produk_status).toBe(2);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await context.close();
   });

@@ -4,6 +4,9 @@ import type { ScanOptions } from '../../platform';
 import { nudgeZoom, tapToFramePoint, type FramePoint, type ZoomRange } from './cameraControls';
 import { startFrameTicker } from './frameTicker';
 import type { PhotoOffer, SessionView, ViewControl, ViewEvents } from './scanSession';
+// A stylesheet file, loaded with the scanner's code: the app's Content-Security-Policy allows styles
+// from its own origin only, so a <style> element made here would not apply.
+import './scanView.css';
 
 export type TorchState = 'unavailable' | 'off' | 'on';
 
@@ -42,62 +45,11 @@ export const PHOTO_TAKE_LABEL = 'Ambil Foto QR Code';
 export const PHOTO_DECLINE_LABEL = 'Tidak, Tutup';
 export const PHOTO_READING = 'Membaca foto ...';
 
-const CSS = `
-.vta-scanner { position: fixed; inset: 0; z-index: 2147483000; background: #000; color: #fff;
-  font: 16px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; overflow: hidden;
-  touch-action: none; user-select: none; -webkit-user-select: none; }
-.vta-scanner, .vta-scanner * { animation: none !important; transition: none !important; box-sizing: border-box; }
-.vta-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; background: #000; }
-.vta-scanner-layout { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
-  justify-content: space-between; padding: max(16px, env(safe-area-inset-top)) max(16px, env(safe-area-inset-right))
-  max(16px, env(safe-area-inset-bottom)) max(16px, env(safe-area-inset-left)); }
-.vta-scanner-landscape .vta-scanner-layout { flex-direction: row; }
-.vta-scanner-bar { display: flex; gap: 12px; justify-content: flex-end; align-self: stretch; min-height: 48px; }
-.vta-scanner-landscape .vta-scanner-bar { flex-direction: column; justify-content: flex-start; align-self: auto; }
-.vta-scanner-middle { display: flex; flex-direction: column; align-items: center; gap: 16px; }
-.vta-scanner-area { width: min(70vw, 70vh, 320px); aspect-ratio: 1; border: 3px solid rgba(255,255,255,.92);
-  border-radius: 16px; box-shadow: 0 0 0 100vmax rgba(0,0,0,.45); }
-.vta-scanner-prompt { margin: 0; padding: 6px 14px; border-radius: 8px; background: rgba(0,0,0,.6); text-align: center;
-  font-weight: 600; max-width: 90vw; }
-.vta-scanner-result { margin: 0; padding: 10px 14px; border-radius: 8px; background: #fff; color: #111; text-align: center;
-  font-weight: 600; max-width: 90vw; overflow-wrap: anywhere; white-space: pre-wrap; }
-.vta-scanner [hidden] { display: none !important; }
-.vta-scanner button { min-height: 48px; min-width: 48px; padding: 10px 18px; border-radius: 24px; border: 0;
-  background: rgba(0,0,0,.6); color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
-.vta-scanner button[aria-pressed="true"] { background: #ffd23f; color: #111; }
-.vta-scanner button:disabled { opacity: .45; cursor: default; }
-.vta-scanner button:focus-visible { outline: 3px solid #ffd23f; outline-offset: 2px; }
-.vta-scanner-cancel { min-width: 160px; background: #fff !important; color: #111 !important; }
-.vta-scanner-bottom { display: flex; flex-direction: column; align-items: center; gap: 12px; align-self: stretch; }
-.vta-scanner-zoom { display: flex; align-items: center; gap: 8px; align-self: stretch; max-width: 420px; margin: 0 auto; width: 100%;
-  padding: 0 4px; border-radius: 28px; background: rgba(0,0,0,.45); }
-.vta-scanner-zoom button { padding: 0; width: 48px; font-size: 24px; line-height: 1; background: transparent; }
-.vta-scanner-zoom input { flex: 1; min-width: 0; height: 48px; margin: 0; accent-color: #ffd23f; background: transparent; }
-.vta-scanner-zoom output { min-width: 3.2em; text-align: center; font-weight: 600; font-variant-numeric: tabular-nums; }
-.vta-scanner-focus { position: absolute; width: 64px; height: 64px; margin: -32px 0 0 -32px; border: 2px solid #ffd23f;
-  border-radius: 8px; pointer-events: none; }
-.vta-scanner-photo .vta-scanner-area, .vta-scanner-photo .vta-scanner-prompt, .vta-scanner-photo .vta-scanner-bar,
-.vta-scanner-photo .vta-scanner-zoom, .vta-scanner-photo .vta-scanner-cancel, .vta-scanner-photo .vta-scanner-focus,
-.vta-scanner-photo video { display: none !important; }
-.vta-scanner-photo .vta-scanner-layout { justify-content: center; }
-.vta-scanner-offer { width: min(92vw, 440px); max-height: 100%; overflow-y: auto; padding: 20px; border-radius: 16px;
-  background: #fff; color: #111; display: flex; flex-direction: column; gap: 12px; }
-.vta-scanner-offer h2 { margin: 0; font-size: 20px; line-height: 1.3; }
-.vta-scanner-offer p { margin: 0; }
-.vta-scanner-offer-notice { padding: 10px 12px; border-radius: 8px; background: #fff4d6; font-weight: 600; }
-.vta-scanner-offer button { width: 100%; }
-.vta-scanner .vta-scanner-offer-take { background: #0b6b3a; color: #fff; }
-.vta-scanner .vta-scanner-offer-decline { background: #e8e8e8; color: #111; }
-`;
-
 export function createScanView(options: Pick<ScanOptions, 'prompt' | 'orientation' | 'showTorchButton'>): ScanView {
   const root = el('div', 'vta-scanner');
   if (options.orientation === 'landscape') root.classList.add('vta-scanner-landscape');
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
-
-  const style = document.createElement('style');
-  style.textContent = CSS;
 
   const video = document.createElement('video');
   // iOS plays camera video inline, without sound and without a tap, only with these set.
@@ -148,7 +100,7 @@ export function createScanView(options: Pick<ScanOptions, 'prompt' | 'orientatio
   focusMark.setAttribute('aria-hidden', 'true');
 
   layout.append(bar, middle, bottom);
-  root.append(style, video, focusMark, layout);
+  root.append(video, focusMark, layout);
 
   return {
     root,

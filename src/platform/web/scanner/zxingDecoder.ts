@@ -1,7 +1,8 @@
 // zxing-wasm in a worker, so that decoding never holds up the scanning view. The worker (and with it
 // the wasm download) is only made when a decoder is first needed.
 import { createDecoderClient, type DecoderClient, type DecoderEndpoint } from './decoderProtocol';
-import { sourceSize, type FrameDecoder } from './frameDecoder';
+import { sourceSize } from './decodeSource';
+import type { FrameDecoder } from './frameDecoder';
 
 export interface ZxingDecoder extends FrameDecoder {
   /** Settles once the wasm is loaded and initialised in the worker. */
