@@ -50,7 +50,7 @@ export function readCameraControls(track: TrackLike): CameraControls {
     currentZoom: zoom ? clampZoom(current ?? zoom.min, zoom) : null,
     continuousFocus: focusModes.includes('continuous'),
     focusPoint,
-    // The specification gives metres; a minimum above a metre is no phone camera's and is taken
+    // Browsers give it in metres; a minimum above a metre is no phone camera's and is taken
     // for another unit (some drivers report raw lens values), so it is not acted on.
     minFocusDistance: distance && distance.min > 0 && distance.min <= 1 ? distance.min : null,
   };
