@@ -111,7 +111,7 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
         const records = await store.findProductsByCode(value, MAX_LIST_SIZE);
-        await noteFirstScanProof(store, records, options.now());
+        await noteFirstScanProof(store, records, options.now(), options.firstScanLookupMs);
         store.noteCodeLookup(value, records[0]?.print_produk_status);
         return { records };
       }

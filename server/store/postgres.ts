@@ -17,6 +17,7 @@ import type {
   ProductRecord,
 } from './types.js';
 import { DatabaseUnreachableError, StoreUnavailableError } from './unavailable.js';
+import { turnBatcher } from './turnBatch.js';
 
 const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
 
@@ -58,14 +59,19 @@ const SQL = {
            (SELECT print_produk_status FROM print_produk WHERE print_produk_id = $1 AND ${VISIBLE_PRODUCT}) AS status,
            EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2) AS member_exists,
            EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= $5) AS looked_up`,
-  noteLookups: `INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT unnest($1::bigint[]), $2
-    ON CONFLICT (print_produk_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
-  // Both SET expressions read the row as it was, so a window that has ended restarts at 1.
-  countHit: `INSERT INTO rate_limit_hit (bucket, hits, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+  // The proofs of one turn's lookups: each code once, at its latest lookup; a proof younger than
+  // the refresh span ($3) is kept as it is.
+  noteLookups: `INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT * FROM unnest($1::bigint[], $2::bigint[])
+    ON CONFLICT (print_produk_id) DO UPDATE SET looked_up_at = excluded.looked_up_at
+      WHERE product_lookup.looked_up_at < excluded.looked_up_at - $3::bigint`,
+  // The counts of one turn, summed per bucket ($2 uses each) at one moment ($4). Both SET
+  // expressions read the row as it was, so a window that has ended restarts at the new count.
+  countHits: `INSERT INTO rate_limit_hit (bucket, hits, reset_at)
+      SELECT b, n, $4::bigint + w FROM unnest($1::text[], $2::int[], $3::bigint[]) AS u(b, n, w)
     ON CONFLICT (bucket) DO UPDATE SET
-      hits = CASE WHEN rate_limit_hit.reset_at <= $2::bigint THEN 1 ELSE rate_limit_hit.hits + 1 END,
-      reset_at = CASE WHEN rate_limit_hit.reset_at <= $2::bigint THEN $2::bigint + $3::bigint ELSE rate_limit_hit.reset_at END
-    RETURNING hits, reset_at AS "resetAt"`,
+      hits = CASE WHEN rate_limit_hit.reset_at <= $4::bigint THEN excluded.hits ELSE rate_limit_hit.hits + excluded.hits END,
+      reset_at = CASE WHEN rate_limit_hit.reset_at <= $4::bigint THEN excluded.reset_at ELSE rate_limit_hit.reset_at END
+    RETURNING bucket, hits, reset_at AS "resetAt"`,
   sweepHits: 'DELETE FROM rate_limit_hit WHERE reset_at <= $1',
   insertProduct: `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
       print_produk_scantime, print_produk_nama, print_produk_kodeproduksi, print_produk_expired)
@@ -99,10 +105,11 @@ export function describePostgresUrl(url: string): string {
   return `postgres://${u.hostname || u.searchParams.get('host') || 'localhost'}${u.port ? `:${u.port}` : ''}${u.pathname}`;
 }
 
-function createPool(url: string, settings: PostgresSettings, log: (message: string) => void): pg.Pool {
+function createPool(url: string, settings: PostgresSettings, log: (message: string) => void, extra: pg.PoolConfig = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.poolSize,
+    ...extra,
     connectionTimeoutMillis: settings.timeoutMs,
     query_timeout: settings.timeoutMs,
     statement_timeout: settings.timeoutMs,
@@ -148,6 +155,14 @@ export interface PostgresStoreOptions {
 export async function openPostgresStore(settings: PostgresSettings, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
   const log = options.log ?? ((message: string) => console.warn(message));
   const primary = createPool(settings.url, settings, log);
+  // Writes whose loss on a power cut is harmless (lookup proofs, rate-limit counts): committed
+  // without waiting for the WAL flush. Another session sees such a commit at once; a crash of the
+  // server (not of PostgreSQL alone) can lose the last fraction of a second of them, never leave
+  // anything half-written. A few connections suffice: each carries one turn's batch.
+  const unsynced = createPool(settings.url, settings, log, {
+    max: Math.max(1, Math.min(4, settings.poolSize)),
+    options: '-c synchronous_commit=off',
+  });
   const replica = settings.readUrl ? createPool(settings.readUrl, settings, log) : undefined;
   try {
     const client = await waitForServer(primary, settings.url, settings.startWaitMs);
@@ -158,7 +173,7 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     }
     if (replica && settings.readUrl) (await waitForServer(replica, settings.readUrl, settings.startWaitMs)).release();
   } catch (error) {
-    await Promise.all([primary.end(), replica?.end()]);
+    await Promise.all([primary.end(), unsynced.end(), replica?.end()]);
     throw error;
   }
 
@@ -188,6 +203,49 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     ]);
     return row.member_id;
   };
+
+  // Group commit: the proofs and counts asked for during one turn of the event loop go to the
+  // database as one statement, and each request is answered once it is committed.
+  type ProofNote = { ids: readonly number[]; now: number; keepSince?: number };
+  const noteProofs = turnBatcher<ProofNote, void>(async (notes) => {
+    const latest = new Map<number, number>();
+    let refresh = Infinity;
+    for (const note of notes) {
+      refresh = Math.min(refresh, note.keepSince === undefined ? -1 : note.now - note.keepSince);
+      for (const id of note.ids) latest.set(id, Math.max(latest.get(id) ?? -Infinity, note.now));
+    }
+    // A refresh span of -1 writes every proof: no stored time is at or past the new one plus 1.
+    await run(unsynced, 'noteLookups', [[...latest.keys()], [...latest.values()], Math.max(-1, Math.round(refresh))]);
+    return notes.map(() => undefined);
+  });
+  type Hit = { bucket: string; now: number; windowMs: number };
+  const countHits = turnBatcher<Hit, { hits: number; resetAt: number }>(async (hits) => {
+    const perBucket = new Map<string, { uses: number; windowMs: number }>();
+    let at = -Infinity;
+    for (const hit of hits) {
+      const entry = perBucket.get(hit.bucket);
+      if (entry) entry.uses += 1;
+      else perBucket.set(hit.bucket, { uses: 1, windowMs: hit.windowMs });
+      at = Math.max(at, hit.now);
+    }
+    const buckets = [...perBucket.keys()];
+    const result = await run<{ bucket: string; hits: number; resetAt: number }>(unsynced, 'countHits', [
+      buckets,
+      buckets.map((b) => perBucket.get(b)!.uses),
+      buckets.map((b) => perBucket.get(b)!.windowMs),
+      at,
+    ]);
+    const counted = new Map(result.rows.map((row) => [row.bucket, row]));
+    // The uses of one bucket are numbered in the order they came: the last gets the new total.
+    const seen = new Map<string, number>();
+    return hits.map((hit) => {
+      const row = counted.get(hit.bucket);
+      if (!row) return new Error('counting a rate-limit hit returned no row');
+      const k = (seen.get(hit.bucket) ?? 0) + 1;
+      seen.set(hit.bucket, k);
+      return { hits: row.hits - perBucket.get(hit.bucket)!.uses + k, resetAt: row.resetAt };
+    });
+  });
 
   return {
     primary,
@@ -226,18 +284,15 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
       if (!row.looked_up) return 'not-looked-up';
       return 'already-scanned';
     },
-    async noteUnscannedLookup(productIds, now) {
-      if (productIds.length > 0) await run(primary, 'noteLookups', [productIds, now]);
+    async noteUnscannedLookup(productIds, now, keepSince) {
+      if (productIds.length > 0) await noteProofs({ ids: productIds, now, keepSince });
     },
     // The maker's count of unknown and already-scanned lookups is kept by the SQLite store only;
     // on PostgreSQL nothing is counted yet (see the README).
     noteCodeLookup() {},
-    async countRateLimitHit(hit) {
-      const [row] = await rows<{ hits: number; resetAt: number }>('countHit', [hit.bucket, hit.now, hit.windowMs]);
-      return row;
-    },
+    countRateLimitHit: (hit) => countHits({ bucket: hit.bucket, now: hit.now, windowMs: hit.windowMs }),
     async sweepRateLimitHits(now) {
-      return (await run(primary, 'sweepHits', [now])).rowCount ?? 0;
+      return (await run(unsynced, 'sweepHits', [now])).rowCount ?? 0;
     },
     async insertProduct(product: NewProduct) {
       const [row] = await rows<{ print_produk_id: number }>('insertProduct', [
@@ -280,7 +335,7 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     listVisits: (memberId) => rows<NewVisit & { tracker_id: number }>('visits', [memberId]),
     listReports: () => rows<NewReport & { temuan_id: number }>('reports', []),
     async close() {
-      await Promise.all([primary.end(), replica?.end()]);
+      await Promise.all([primary.end(), unsynced.end(), replica?.end()]);
     },
   };
 }

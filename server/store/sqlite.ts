@@ -20,6 +20,7 @@ import { migrateSqlite } from './sqliteMigrate.js';
 import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
 import { createLookupLog } from './lookupLog.js';
 import { retryWhileBusy } from './busy.js';
+import { turnBatcher } from './turnBatch.js';
 import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
@@ -85,7 +86,9 @@ export interface SqliteOptions {
   lockWaitMs?: number;
   /**
    * FULL syncs the WAL on every commit, so an acknowledged write survives a power cut; NORMAL
-   * syncs only at checkpoints (the last commits can be lost, the file stays consistent).
+   * syncs only at checkpoints (the last commits can be lost, the file stays consistent). Applies
+   * to the acknowledged writes (members, visits, reports, first scans); the writes whose loss is
+   * harmless always go through a second connection at NORMAL (see `openSideConnection`).
    */
   synchronous?: 'FULL' | 'NORMAL';
 }
@@ -97,6 +100,23 @@ export interface SqliteStore extends InspectableStore {
   readonly file: string;
   /** The connection's durability and lock settings, as SQLite reports them. */
   connectionSettings(): { synchronous: number; busyTimeoutMs: number; journalMode: string };
+}
+
+/**
+ * The connection for writes whose loss on a power cut is harmless: the lookup proofs (a lost one
+ * only makes the member scan the code again), the rate-limit counters (a lost count is one use
+ * not counted) and the maker's lookup statistics. In WAL mode NORMAL writes the commit to the log
+ * without waiting for the disk: other connections and processes see it at once, and it survives
+ * the process ending (kill -9 included); only a power cut or a crash of the machine before the
+ * next checkpoint can lose it. Syncing each of these, as every lookup does one, was most of a
+ * code lookup's time.
+ */
+function openSideConnection(file: string): Database.Database {
+  const side = new Database(file);
+  side.pragma('synchronous = NORMAL');
+  side.pragma('foreign_keys = ON');
+  side.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  return side;
 }
 
 /** Opens (and on first use creates) the database file, its folder and its schema. */
@@ -120,7 +140,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const retry = { waitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS };
   const write = <T>(run: () => T, waitMs = retry.waitMs): Promise<T> => retryWhileBusy(run, { waitMs });
-  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(db);
+  const side = openSideConnection(absolute);
+  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(side);
 
   const statements = {
     memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
@@ -156,13 +177,36 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
          @temuan_pembelian, @temuan_penjual, @temuan_userid, @temuan_date, @temuan_time)`,
     ),
     reports: db.prepare<[], NewReport & { temuan_id: number }>('SELECT * FROM member_temuan ORDER BY temuan_id'),
-    noteLookup: db.prepare(NOTE_LOOKUP),
-    countHit: db.prepare<{ bucket: string; now: number; windowMs: number }, { hits: number; resetAt: number }>(COUNT_HIT),
-    sweepHits: db.prepare('DELETE FROM rate_limit_hit WHERE reset_at <= ?'),
+    lookedUpAt: db.prepare<[number], number>('SELECT looked_up_at FROM product_lookup WHERE print_produk_id = ?').pluck(),
+    noteLookup: side.prepare(NOTE_LOOKUP),
+    countHit: side.prepare<{ bucket: string; now: number; windowMs: number }, { hits: number; resetAt: number }>(COUNT_HIT),
+    sweepHits: side.prepare('DELETE FROM rate_limit_hit WHERE reset_at <= ?'),
   };
-  const noteLookups = db.transaction((ids: readonly number[], now: number) => {
-    for (const id of ids) statements.noteLookup.run(id, now);
+
+  // Proofs and counters: one unsynced transaction per turn of the event loop for all the requests
+  // of that turn, each answered once it is committed (and so visible to every other process).
+  type ProofNote = { ids: readonly number[]; now: number };
+  const writeProofs = side.transaction((notes: ProofNote[]) => {
+    for (const note of notes) for (const id of note.ids) statements.noteLookup.run(id, note.now);
   });
+  const noteProofs = turnBatcher<ProofNote, void>((notes) =>
+    write(() => {
+      writeProofs.immediate(notes);
+      return notes.map(() => undefined);
+    }),
+  );
+  type Hit = { bucket: string; now: number; windowMs: number };
+  const writeHits = side.transaction((hits: Hit[]) => hits.map((hit) => statements.countHit.get(hit)));
+  // One batcher per lock wait, so that a lookup's short wait is not stretched by a create's.
+  const hitBatchers = new Map<number, (hit: Hit) => Promise<{ hits: number; resetAt: number } | undefined>>();
+  const countHit = (hit: Hit, waitMs = retry.waitMs) => {
+    let batcher = hitBatchers.get(waitMs);
+    if (!batcher) {
+      batcher = turnBatcher((hits: Hit[]) => write(() => writeHits.immediate(hits), waitMs));
+      hitBatchers.set(waitMs, batcher);
+    }
+    return batcher(hit);
+  };
 
   // One prepared statement per lookup and limit, made on first use: the routes use a few fixed
   // sizes, and the limit is at most MAX_LIMIT, so the cache stays small.
@@ -201,6 +245,22 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     return 'not-looked-up';
   });
 
+  // First scans: the updates of one turn share one synced transaction, each keeping its own
+  // conditional statement and outcome (run in a savepoint of its own, so that one failing update
+  // takes no other with it). Every update still answers only after the commit is on disk.
+  type ScanRequest = { productId: number; scan: FirstScan };
+  const markFirstScans = db.transaction((requests: ScanRequest[]) =>
+    requests.map(({ productId, scan }) => {
+      try {
+        return markFirstScan(productId, scan);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+  // IMMEDIATE takes the write lock first, so a busy file fails the whole attempt cleanly.
+  const markBatch = turnBatcher<ScanRequest, FirstScanOutcome>((requests) => write(() => markFirstScans.immediate(requests)));
+
   return {
     file: absolute,
     location: absolute,
@@ -237,11 +297,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return lookup<ProductRecord>(name, query.limit).all(query.memberId);
     },
     async markFirstScan(productId, scan) {
-      // IMMEDIATE takes the write lock first, so a busy file fails the whole attempt cleanly.
-      return write(() => markFirstScan.immediate(productId, scan));
+      return markBatch({ productId, scan });
     },
-    async noteUnscannedLookup(productIds, now) {
-      if (productIds.length > 0) await write(() => noteLookups.immediate(productIds, now));
+    async noteUnscannedLookup(productIds, now, keepSince) {
+      // A proof noted at or after keepSince is left as it is: read, not written again.
+      const ids = keepSince === undefined ? productIds : productIds.filter((id) => !((statements.lookedUpAt.get(id) ?? -Infinity) >= keepSince));
+      if (ids.length > 0) await noteProofs({ ids, now });
     },
     async insertProduct(product: NewProduct) {
       return write(() => Number(
@@ -264,7 +325,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return write(() => Number(statements.insertReport.run(report).lastInsertRowid));
     },
     async countRateLimitHit(hit) {
-      const row = await write(() => statements.countHit.get({ bucket: hit.bucket, now: hit.now, windowMs: hit.windowMs }), hit.lockWaitMs);
+      const row = await countHit({ bucket: hit.bucket, now: hit.now, windowMs: hit.windowMs }, hit.lockWaitMs);
       if (!row) throw new Error('counting a rate-limit hit returned no row');
       return row;
     },
@@ -292,6 +353,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
     async close() {
       lookupLog?.close();
+      side.close();
       db.close();
     },
   };

@@ -79,9 +79,13 @@ export interface Store {
   markFirstScan(productId: number, scan: FirstScan): Promise<FirstScanOutcome>;
   /**
    * Records that these codes were looked up while still unscanned (status 1), at `now` (ms since
-   * 1970): the proof a later first-scan update needs. Called only for status-1 records.
+   * 1970): the proof a later first-scan update needs. Called only for status-1 records. A code
+   * whose proof was noted at or after `keepSince` keeps that proof unchanged (no write); unset,
+   * every proof is written. Settles once the proof is committed and seen by every process, but
+   * may be written without waiting for the disk: a proof lost to a power cut only asks for the
+   * code to be scanned again.
    */
-  noteUnscannedLookup(productIds: readonly number[], now: number): Promise<void>;
+  noteUnscannedLookup(productIds: readonly number[], now: number, keepSince?: number): Promise<void>;
   insertProduct(product: NewProduct): Promise<number>;
   countProducts(): Promise<number>;
 
