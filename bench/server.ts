@@ -198,12 +198,14 @@ const show = (cells: Array<string | number>) => {
 };
 const fmt = (m: Measure) => [Math.round(m.rps), m.p50.toFixed(1), m.p99.toFixed(1), m.failed];
 
-async function benchStore(name: string, env: Record<string, string>, paths: string) {
+async function benchStore(name: string, env: Record<string, string>, paths: string): Promise<Map<number, number>> {
   const server = await startServer(0, env);
+  const ceilings = new Map<number, number>();
   try {
     await warmUp([server], paths);
     for (const connections of [1, 10, 50]) {
       const trivial = await measure([server], connections, { paths: ['/healthz'] });
+      ceilings.set(connections, trivial.rps);
       const lookup = await measure([server], connections, { pathsFile: paths });
       show([name, 'R6 lookup', connections, ...fmt(lookup), (lookup.rps / trivial.rps).toFixed(2)]);
       show([name, 'trivial /healthz', connections, ...fmt(trivial), '1.00']);
@@ -213,6 +215,21 @@ async function benchStore(name: string, env: Record<string, string>, paths: stri
     show([name, 'R7 first scan (fresh codes)', 10, ...fmt(scans), '']);
     for (const [member, count] of [[1, HISTORY_SMALL], [2, HISTORY_LARGE]]) {
       show([name, `R8 history, ${count} scans`, 10, ...fmt(await measure([server], 10, { paths: [historyPath(member)] })), '']);
+    }
+  } finally {
+    await server.stop();
+  }
+  return ceilings;
+}
+
+/** The same lookups against the naive server, beside the backend's trivial route of this run. */
+async function benchNaive(file: string, paths: string, trivial: Map<number, number>) {
+  const server = await startServer(0, { DATABASE_FILE: file }, [], 'bench/naiveServer.ts');
+  try {
+    await warmUp([server], paths);
+    for (const connections of [10, 50]) {
+      const lookup = await measure([server], connections, { pathsFile: paths });
+      show(['naive Fastify+SQLite', 'R6 lookup', connections, ...fmt(lookup), (lookup.rps / trivial.get(connections)!).toFixed(2)]);
     }
   } finally {
     await server.stop();
@@ -297,7 +314,8 @@ try {
     limitMicroBench(sqliteFile);
     if (args.profile) await profileLookup({ DATABASE_FILE: sqliteFile }, paths);
     console.log(header.join('  '));
-    await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths);
+    const ceilings = await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths);
+    await benchNaive(sqliteFile, paths, ceilings);
   }
   if (args.only !== 'sqlite') {
     cluster = await startCluster({ durable: true, dir: path.join(work, 'pg') });

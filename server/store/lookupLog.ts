@@ -41,7 +41,15 @@ interface Pending {
   last: string;
 }
 
-export function createLookupLog(db: Database.Database, intervalMs = 1000, now: () => Date = () => new Date()): LookupLog {
+export interface LookupLogOptions {
+  intervalMs?: number;
+  now?: () => Date;
+  /** Runs a write without waiting for the disk: counts lost to a power cut are harmless. */
+  unsynced?: <T>(run: () => T) => T;
+}
+
+export function createLookupLog(db: Database.Database, options: LookupLogOptions = {}): LookupLog {
+  const { intervalMs = 1000, now = () => new Date(), unsynced = (run) => run() } = options;
   const upsert = db.prepare(`
     INSERT INTO code_lookup (lookup_code, lookup_outcome, lookup_day, lookup_count, lookup_first_seen, lookup_last_seen)
     VALUES (@code, @outcome, @day, @count, @first, @last)
@@ -67,7 +75,7 @@ export function createLookupLog(db: Database.Database, intervalMs = 1000, now: (
     const rows = pending;
     pending = new Map();
     try {
-      writeAll([...rows.values()]);
+      unsynced(() => writeAll([...rows.values()]));
     } catch (error) {
       // Another connection held the lock: the counts wait for the next flush.
       for (const [key, row] of rows) {

@@ -88,7 +88,7 @@ export interface SqliteOptions {
    * FULL syncs the WAL on every commit, so an acknowledged write survives a power cut; NORMAL
    * syncs only at checkpoints (the last commits can be lost, the file stays consistent). Applies
    * to the acknowledged writes (members, visits, reports, first scans); the writes whose loss is
-   * harmless always go through a second connection at NORMAL (see `openSideConnection`).
+   * harmless are always committed at NORMAL (see `unsynced`).
    */
   synchronous?: 'FULL' | 'NORMAL';
 }
@@ -100,23 +100,6 @@ export interface SqliteStore extends InspectableStore {
   readonly file: string;
   /** The connection's durability and lock settings, as SQLite reports them. */
   connectionSettings(): { synchronous: number; busyTimeoutMs: number; journalMode: string };
-}
-
-/**
- * The connection for writes whose loss on a power cut is harmless: the lookup proofs (a lost one
- * only makes the member scan the code again), the rate-limit counters (a lost count is one use
- * not counted) and the maker's lookup statistics. In WAL mode NORMAL writes the commit to the log
- * without waiting for the disk: other connections and processes see it at once, and it survives
- * the process ending (kill -9 included); only a power cut or a crash of the machine before the
- * next checkpoint can lose it. Syncing each of these, as every lookup does one, was most of a
- * code lookup's time.
- */
-function openSideConnection(file: string): Database.Database {
-  const side = new Database(file);
-  side.pragma('synchronous = NORMAL');
-  side.pragma('foreign_keys = ON');
-  side.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  return side;
 }
 
 /** Opens (and on first use creates) the database file, its folder and its schema. */
@@ -140,8 +123,28 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const retry = { waitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS };
   const write = <T>(run: () => T, waitMs = retry.waitMs): Promise<T> => retryWhileBusy(run, { waitMs });
-  const side = openSideConnection(absolute);
-  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(side);
+  // Writes whose loss on a power cut is harmless: the lookup proofs (a lost one only makes the
+  // member scan the code again), the rate-limit counters (a lost count is one use not counted) and
+  // the maker's lookup statistics. They are committed at NORMAL: in WAL mode the commit is written
+  // to the log without waiting for the disk, so other connections and processes see it at once and
+  // it survives the process ending (kill -9 included); only a power cut or a crash of the machine
+  // before the next sync can lose it. Syncing each of them, as nearly every code lookup writes a
+  // proof, was most of a lookup's time. The level is switched on this connection rather than
+  // kept on a second one: a commit by another connection would make this one drop its page cache
+  // before every following lookup.
+  const level = options.synchronous ?? 'FULL';
+  const toNormal = db.prepare('PRAGMA synchronous = NORMAL');
+  const toLevel = db.prepare(`PRAGMA synchronous = ${level}`);
+  const unsynced = <T>(run: () => T): T => {
+    if (level === 'NORMAL') return run();
+    toNormal.run();
+    try {
+      return run();
+    } finally {
+      toLevel.run();
+    }
+  };
+  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(db, { unsynced });
 
   const statements = {
     memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
@@ -178,31 +181,31 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     ),
     reports: db.prepare<[], NewReport & { temuan_id: number }>('SELECT * FROM member_temuan ORDER BY temuan_id'),
     lookedUpAt: db.prepare<[number], number>('SELECT looked_up_at FROM product_lookup WHERE print_produk_id = ?').pluck(),
-    noteLookup: side.prepare(NOTE_LOOKUP),
-    countHit: side.prepare<{ bucket: string; now: number; windowMs: number }, { hits: number; resetAt: number }>(COUNT_HIT),
-    sweepHits: side.prepare('DELETE FROM rate_limit_hit WHERE reset_at <= ?'),
+    noteLookup: db.prepare(NOTE_LOOKUP),
+    countHit: db.prepare<{ bucket: string; now: number; windowMs: number }, { hits: number; resetAt: number }>(COUNT_HIT),
+    sweepHits: db.prepare('DELETE FROM rate_limit_hit WHERE reset_at <= ?'),
   };
 
   // Proofs and counters: one unsynced transaction per turn of the event loop for all the requests
   // of that turn, each answered once it is committed (and so visible to every other process).
   type ProofNote = { ids: readonly number[]; now: number };
-  const writeProofs = side.transaction((notes: ProofNote[]) => {
+  const writeProofs = db.transaction((notes: ProofNote[]) => {
     for (const note of notes) for (const id of note.ids) statements.noteLookup.run(id, note.now);
   });
   const noteProofs = turnBatcher<ProofNote, void>((notes) =>
     write(() => {
-      writeProofs.immediate(notes);
+      unsynced(() => writeProofs.immediate(notes));
       return notes.map(() => undefined);
     }),
   );
   type Hit = { bucket: string; now: number; windowMs: number };
-  const writeHits = side.transaction((hits: Hit[]) => hits.map((hit) => statements.countHit.get(hit)));
+  const writeHits = db.transaction((hits: Hit[]) => hits.map((hit) => statements.countHit.get(hit)));
   // One batcher per lock wait, so that a lookup's short wait is not stretched by a create's.
   const hitBatchers = new Map<number, (hit: Hit) => Promise<{ hits: number; resetAt: number } | undefined>>();
   const countHit = (hit: Hit, waitMs = retry.waitMs) => {
     let batcher = hitBatchers.get(waitMs);
     if (!batcher) {
-      batcher = turnBatcher((hits: Hit[]) => write(() => writeHits.immediate(hits), waitMs));
+      batcher = turnBatcher((hits: Hit[]) => write(() => unsynced(() => writeHits.immediate(hits)), waitMs));
       hitBatchers.set(waitMs, batcher);
     }
     return batcher(hit);
@@ -330,7 +333,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return row;
     },
     async sweepRateLimitHits(now) {
-      return write(() => statements.sweepHits.run(now).changes);
+      return write(() => unsynced(() => statements.sweepHits.run(now).changes));
     },
     connectionSettings() {
       return {
@@ -353,7 +356,6 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
     async close() {
       lookupLog?.close();
-      side.close();
       db.close();
     },
   };
