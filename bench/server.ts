@@ -4,7 +4,7 @@
 // Cores: servers on 0-3, PostgreSQL on 4-7, load generators on 8 and up.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,7 +73,7 @@ function fillSqlite(file: string) {
     }
   })();
   db.prepare('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, ? FROM print_produk WHERE print_produk_id >= ? AND print_produk_id < ?').run(
-    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH);
+    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH + PROFILED_SCANS);
   db.pragma('synchronous = FULL');
   db.exec('ANALYZE');
   db.close();
@@ -96,7 +96,7 @@ async function fillPostgres(url: string) {
     [CODES, FIRST_FRESH, HISTORY_SMALL],
   );
   await client.query('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, $1 FROM print_produk WHERE print_produk_id >= $2 AND print_produk_id < $3', [
-    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH]);
+    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH + PROFILED_SCANS]);
   await client.query('VACUUM ANALYZE');
   await client.end();
   console.log(`PostgreSQL: ${CODES} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -109,6 +109,8 @@ const OUT_OF_REACH_LIMITS = Object.fromEntries(
 );
 /** First scans measured: codes that the fill marks as looked up a moment ago, as the app's lookup would. */
 const SCANNED_IN_BENCH = 40_000;
+/** The profile's first scans: the next codes after the measured ones, marked likewise. */
+const PROFILED_SCANS = 20_000;
 
 interface Server {
   base: string;
@@ -256,31 +258,46 @@ async function warmUp(servers: Server[], paths: string) {
   await Promise.all(servers.map((server, i) => runLoad(LOAD_CORES[i % LOAD_CORES.length], { url: server.base, connections: 20, duration: 2, pathsFile: paths })));
 }
 
-/** R6 under load with the CPU profiler on; the top self-time entries. */
-async function profileLookup(env: Record<string, string>, paths: string) {
-  const dir = path.join(work, 'profile');
-  const server = await startServer(0, env, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
-  await measure([server], 10, { pathsFile: paths });
-  await measure([server], 10, { pathsFile: paths });
+/**
+ * One request kind under load with the CPU profiler on (start-up excluded): the top self-time
+ * entries, and the whole profile kept beside the repository for DevTools.
+ */
+async function profile(label: string, env: Record<string, string>, job: Omit<LoadJob, 'url' | 'connections' | 'duration'>, keep: string) {
+  const dir = path.join(work, `profile-${keep}`);
+  const server = await startServer(0, env, ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--cpu-prof-interval=200']);
+  const loadStart = Date.now();
+  await measure([server], 10, job);
   await server.stop();
   const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'))!;
-  const profile = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as {
+  const text = readFileSync(path.join(dir, file), 'utf8');
+  mkdirSync(path.join(root, 'data'), { recursive: true });
+  writeFileSync(path.join(root, 'data', `bench-server-${keep}.cpuprofile`), text);
+  const profile = JSON.parse(text) as {
     nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
     samples: number[];
+    timeDeltas: number[];
+    startTime: number;
   };
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
-  for (const id of profile.samples) {
+  // The profile's clock is in µs since an arbitrary origin; its end is the server's stop, shortly
+  // after the load ended: samples before the load began are start-up.
+  const span = profile.timeDeltas.reduce((a, b) => a + b, 0);
+  const loadFrom = span - (Date.now() - loadStart) * 1000;
+  let at = 0;
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i];
+    if (at < loadFrom) return;
     const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
     const where = url ? `${url.replace(/^.*node_modules\//, '').replace(`file://${root}`, '')}:${lineNumber + 1}` : '';
     const key = `${functionName || '(anonymous)'} ${where}`.trim();
+    if (key === '(idle)') return;
     self.set(key, (self.get(key) ?? 0) + 1);
-  }
-  const idle = self.get('(idle)') ?? 0;
-  self.delete('(idle)');
-  const total = profile.samples.length - idle;
-  console.log(`\nCPU profile of the R6 lookup (SQLite, 10 connections), top self time of ${total} busy samples (start-up included):`);
-  for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    total += 1;
+  });
+  console.log(`\nCPU profile of ${label} (SQLite, 10 connections), top self time of ${total} busy samples under load (data/bench-server-${keep}.cpuprofile):`);
+  for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`  ${((100 * n) / total).toFixed(1).padStart(5)} %  ${key}`);
   }
 }
@@ -312,7 +329,12 @@ try {
   if (args.only !== 'postgres') {
     fillSqlite(sqliteFile);
     limitMicroBench(sqliteFile);
-    if (args.profile) await profileLookup({ DATABASE_FILE: sqliteFile }, paths);
+    if (args.profile) {
+      const env = { DATABASE_FILE: sqliteFile };
+      await profile('the R6 lookup', env, { pathsFile: paths }, 'lookup');
+      const ids = Array.from({ length: PROFILED_SCANS }, (_, i) => FIRST_FRESH + SCANNED_IN_BENCH + i);
+      await profile('the R7 first scan', env, { amount: ids.length, firstScans: { ids, memberId: 1 } }, 'first-scan');
+    }
     console.log(header.join('  '));
     const ceilings = await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths);
     await benchNaive(sqliteFile, paths, ceilings);

@@ -64,13 +64,15 @@ const SQL = {
   noteLookups: `INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT * FROM unnest($1::bigint[], $2::bigint[])
     ON CONFLICT (print_produk_id) DO UPDATE SET looked_up_at = excluded.looked_up_at
       WHERE product_lookup.looked_up_at < excluded.looked_up_at - $3::bigint`,
-  // The counts of one turn, summed per bucket ($2 uses each) at one moment ($4). Both SET
-  // expressions read the row as it was, so a window that has ended restarts at the new count.
-  countHits: `INSERT INTO rate_limit_hit (bucket, hits, reset_at)
-      SELECT b, n, $4::bigint + w FROM unnest($1::text[], $2::int[], $3::bigint[]) AS u(b, n, w)
+  // The counts of one turn, summed per bucket ($2 uses each, counted at $4). Both SET expressions
+  // read the row as it was, so a window that has ended restarts at the new count.
+  countHits: `WITH counted AS (SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[]) AS u(bucket, uses, window_ms, at))
+    INSERT INTO rate_limit_hit (bucket, hits, reset_at) SELECT bucket, uses, at + window_ms FROM counted
     ON CONFLICT (bucket) DO UPDATE SET
-      hits = CASE WHEN rate_limit_hit.reset_at <= $4::bigint THEN excluded.hits ELSE rate_limit_hit.hits + excluded.hits END,
-      reset_at = CASE WHEN rate_limit_hit.reset_at <= $4::bigint THEN excluded.reset_at ELSE rate_limit_hit.reset_at END
+      hits = CASE WHEN rate_limit_hit.reset_at <= (SELECT at FROM counted WHERE counted.bucket = excluded.bucket)
+        THEN excluded.hits ELSE rate_limit_hit.hits + excluded.hits END,
+      reset_at = CASE WHEN rate_limit_hit.reset_at <= (SELECT at FROM counted WHERE counted.bucket = excluded.bucket)
+        THEN excluded.reset_at ELSE rate_limit_hit.reset_at END
     RETURNING bucket, hits, reset_at AS "resetAt"`,
   sweepHits: 'DELETE FROM rate_limit_hit WHERE reset_at <= $1',
   insertProduct: `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
@@ -220,20 +222,21 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
   });
   type Hit = { bucket: string; now: number; windowMs: number };
   const countHits = turnBatcher<Hit, { hits: number; resetAt: number }>(async (hits) => {
-    const perBucket = new Map<string, { uses: number; windowMs: number }>();
-    let at = -Infinity;
+    // A bucket's uses within one turn are counted at the latest of their moments.
+    const perBucket = new Map<string, { uses: number; windowMs: number; at: number }>();
     for (const hit of hits) {
       const entry = perBucket.get(hit.bucket);
-      if (entry) entry.uses += 1;
-      else perBucket.set(hit.bucket, { uses: 1, windowMs: hit.windowMs });
-      at = Math.max(at, hit.now);
+      if (entry) {
+        entry.uses += 1;
+        entry.at = Math.max(entry.at, hit.now);
+      } else perBucket.set(hit.bucket, { uses: 1, windowMs: hit.windowMs, at: hit.now });
     }
     const buckets = [...perBucket.keys()];
     const result = await run<{ bucket: string; hits: number; resetAt: number }>(unsynced, 'countHits', [
       buckets,
       buckets.map((b) => perBucket.get(b)!.uses),
       buckets.map((b) => perBucket.get(b)!.windowMs),
-      at,
+      buckets.map((b) => perBucket.get(b)!.at),
     ]);
     const counted = new Map(result.rows.map((row) => [row.bucket, row]));
     // The uses of one bucket are numbered in the order they came: the last gets the new total.
