@@ -18,7 +18,7 @@ import type {
 import type { InspectableStore } from './inspect.js';
 import { migrateSqlite } from './sqliteMigrate.js';
 import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
-import { createLookupLog } from './lookupLog.js';
+import { createSqliteLookupLog } from './lookupLog.js';
 import { retryWhileBusy } from './busy.js';
 import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
 
@@ -120,7 +120,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const retry = { waitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS };
   const write = <T>(run: () => T, waitMs = retry.waitMs): Promise<T> => retryWhileBusy(run, { waitMs });
-  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(db);
+  const lookupLog = options.recordLookups === false ? undefined : createSqliteLookupLog(db);
 
   const statements = {
     memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
@@ -291,8 +291,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return statements.reports.all();
     },
     async close() {
-      lookupLog?.close();
+      // The SQLite write runs at once inside close(), before the file is closed.
+      const flushed = lookupLog?.close();
       db.close();
+      await flushed;
     },
   };
 }
