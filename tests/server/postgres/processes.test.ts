@@ -98,4 +98,23 @@ describe('two backend processes on one PostgreSQL database', () => {
     expect(refused.map((answer) => answer.status)).toEqual([429, 429]);
     expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThan(0);
   });
+
+  it('add up both processes’ counts of one unknown text in one row per day', async () => {
+    const [a, b] = backends;
+    const look = (base: string) => fetch(`${base}/api.php/records/print_produk?filter=print_produk_code,eq,PALSU-PG`);
+    for (const base of [a.base, b.base, a.base, b.base, a.base]) expect((await look(base)).status).toBe(200);
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      // Each process writes its counts at its next flush, within about a second.
+      await expect
+        .poll(async () => (await client.query("SELECT lookup_outcome, lookup_count::int AS n FROM code_lookup WHERE lookup_code = 'PALSU-PG'")).rows, {
+          timeout: 10_000,
+          interval: 200,
+        })
+        .toEqual([{ lookup_outcome: 'not-registered', n: 5 }]);
+    } finally {
+      await client.end();
+    }
+  });
 });
