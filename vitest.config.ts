@@ -31,16 +31,8 @@ export default defineConfig({
           name: 'server-postgres',
           environment: 'node',
           include: ['tests/server/**/*.test.ts'],
-          // Files that reach into the SQLite file itself (its locks, a second connection to it).
-          exclude: [
-            'tests/server/store-sqlite.test.ts',
-            'tests/server/locked-database.test.ts',
-            'tests/server/limits-across-processes.test.ts',
-            'tests/server/first-scan-proof.test.ts',
-            'tests/server/limits-per-client.test.ts',
-            // The maker's codes tool opens the SQLite file only.
-            'tests/server/codes-cli.test.ts',
-          ],
+          // Files about the SQLite file itself: its locks, its connection settings.
+          exclude: ['tests/server/store-sqlite.test.ts', 'tests/server/locked-database.test.ts'],
           env: { VTA_TEST_STORE: 'postgres' },
           testTimeout: 30_000,
           hookTimeout: 60_000,

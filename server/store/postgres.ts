@@ -4,6 +4,7 @@
 import pg from 'pg';
 import type { InspectableStore } from './inspect.js';
 import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
+import { createPostgresLookupLog } from './lookupLog.js';
 import { migratePostgres } from './pgMigrate.js';
 import type { PostgresSettings } from './settings.js';
 import type {
@@ -151,6 +152,8 @@ export interface PostgresStore extends InspectableStore {
 
 export interface PostgresStoreOptions {
   log?: (message: string) => void;
+  /** Count unknown, already-scanned and revoked code lookups for the maker (default on). */
+  recordLookups?: boolean;
 }
 
 /** Connects (waiting up to the start-up wait), migrates the primary, and answers the store. */
@@ -193,6 +196,8 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     (await run<R>(pool, name, values)).rows;
   // Lookups whose answer may lag by the replica's delay; see the README for what that means.
   const reader = replica ?? primary;
+  // Counted on the primary without waiting for its disk, one multi-row upsert per second (see lookupLog.ts).
+  const lookupLog = options.recordLookups === false ? undefined : createPostgresLookupLog(unsynced);
 
   const insertMember = async (member: NewMember) => {
     const [row] = await rows<{ member_id: number }>('insertMember', [
@@ -290,9 +295,9 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     async noteUnscannedLookup(productIds, now, keepSince) {
       if (productIds.length > 0) await noteProofs({ ids: productIds, now, keepSince });
     },
-    // The maker's count of unknown and already-scanned lookups is kept by the SQLite store only;
-    // on PostgreSQL nothing is counted yet (see the README).
-    noteCodeLookup() {},
+    noteCodeLookup(code, firstStatus) {
+      lookupLog?.note(code, firstStatus);
+    },
     countRateLimitHit: (hit) => countHits({ bucket: hit.bucket, now: hit.now, windowMs: hit.windowMs }),
     async sweepRateLimitHits(now) {
       return (await run(unsynced, 'sweepHits', [now])).rowCount ?? 0;
@@ -338,6 +343,7 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     listVisits: (memberId) => rows<NewVisit & { tracker_id: number }>('visits', [memberId]),
     listReports: () => rows<NewReport & { temuan_id: number }>('reports', []),
     async close() {
+      await lookupLog?.close();
       await Promise.all([primary.end(), unsynced.end(), replica?.end()]);
     },
   };

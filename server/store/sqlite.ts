@@ -18,7 +18,7 @@ import type {
 import type { InspectableStore } from './inspect.js';
 import { migrateSqlite } from './sqliteMigrate.js';
 import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
-import { createLookupLog } from './lookupLog.js';
+import { createSqliteLookupLog } from './lookupLog.js';
 import { retryWhileBusy } from './busy.js';
 import { turnBatcher } from './turnBatch.js';
 import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
@@ -144,7 +144,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       toLevel.run();
     }
   };
-  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(db, { unsynced });
+  const lookupLog = options.recordLookups === false ? undefined : createSqliteLookupLog(db, undefined, undefined, unsynced);
 
   const statements = {
     memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
@@ -355,8 +355,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return statements.reports.all();
     },
     async close() {
-      lookupLog?.close();
+      // The SQLite write runs at once inside close(), before the file is closed.
+      const flushed = lookupLog?.close();
       db.close();
+      await flushed;
     },
   };
 }

@@ -58,7 +58,7 @@ describe('first scans by id alone', () => {
   it('notes no proof for a code that is already scanned, and a later update of it stays 409', async () => {
     const id = await server.store.insertProduct({ print_produk_code: 'SUDAH-1', print_produk_status: 2, print_produk_scan: memberId });
     await lookUpCode(server.base, 'SUDAH-1');
-    expect(server.sqlite().prepare('SELECT COUNT(*) AS n FROM product_lookup WHERE print_produk_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await server.query('SELECT COUNT(*) AS n FROM product_lookup WHERE print_produk_id = ?', [id])).toEqual([{ n: 0 }]);
     expect((await mark(id)).status).toBe(409);
   });
 

@@ -78,7 +78,7 @@ describe('the counting window', () => {
     let clock = Date.parse('2025-03-01T08:00:00Z');
     server = await startServer({ env: { ...LOW, LIMIT_WINDOW_MINUTES: '1' }, now: () => clock });
     const lookup = () => read(server!.base, '/api.php/records/acc_member?filter=member_username,eq,siti');
-    const counters = () => server!.sqlite().prepare('SELECT bucket, hits FROM rate_limit_hit ORDER BY bucket').all();
+    const counters = () => server!.query('SELECT bucket, hits FROM rate_limit_hit ORDER BY bucket');
 
     expect((await lookup()).status).toBe(200);
     expect((await lookup()).status).toBe(200);
@@ -90,14 +90,14 @@ describe('the counting window', () => {
 
     clock += 30_000; // the window has ended
     expect((await lookup()).status).toBe(200);
-    expect(counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
+    expect(await counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
 
     // Another action's counter whose window then ends is deleted at the next sweep (once a minute).
     await read(server.base, '/api.php/records/acc_member?filter=member_id,eq,1', {});
-    expect(counters()).toHaveLength(2);
+    expect(await counters()).toHaveLength(2);
     clock += 61_000;
     expect((await lookup()).status).toBe(200);
-    expect(counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
+    expect(await counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
   });
 });
 

@@ -13,7 +13,7 @@ import type { Mailer } from '../../../server/mail/mailer.js';
 import type { InspectableStore } from '../../../server/store/inspect.js';
 import { openStore } from '../../../server/store/open.js';
 import type { Store } from '../../../server/store/types.js';
-import { createTestDatabase } from './testDatabase.js';
+import { createTestDatabase, type TestDatabase } from './testDatabase.js';
 
 export interface TestServer {
   base: string;
@@ -24,6 +24,10 @@ export interface TestServer {
   logs: string[];
   /** Every row of every table, read through a separate connection. */
   snapshot(): Promise<Record<string, unknown[]>>;
+  /** The settings that name this database, for another process (the maker's tool). */
+  databaseEnv: Record<string, string>;
+  /** Rows read through a separate connection, on either store (see TestDatabase.query). */
+  query: TestDatabase['query'];
   /** A second connection to the database file (SQLite runs only), closed with the server. */
   sqlite(): Database.Database;
   close(): Promise<void>;
@@ -80,6 +84,8 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     dir,
     logs,
     snapshot: database.snapshot,
+    databaseEnv: Object.fromEntries(Object.entries(database.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    query: database.query,
     sqlite() {
       const db = new Database(config.databaseFile);
       connections.push(db);

@@ -12,9 +12,45 @@ export const STORE_KIND: StoreKind = process.env.VTA_TEST_STORE === 'postgres' ?
 
 const TABLES = ['acc_member', 'print_produk', 'member_tracker', 'member_temuan'];
 
+const INT8 = 20;
+const int8AsNumber: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** The `?` placeholders of a test's SQL numbered as PostgreSQL wants them. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+
+async function queryPostgres<T>(url: string, sql: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url, types: int8AsNumber });
+  await client.connect();
+  try {
+    return (await client.query(numbered(sql), values)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+function querySqlite<T>(file: string, sql: string, values: unknown[] = []): T[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare(sql).all(...values) as T[];
+  } finally {
+    db.close();
+  }
+}
+
 export interface TestDatabase {
-  /** The settings that point the backend at this database. */
+  /** The settings that point the backend (or the maker's tool) at this database. */
   env: Env;
+  /**
+   * Reads rows through a connection of its own, on either store: one SQL text that both dialects
+   * take, values bound at `?`, whole numbers (counts, keys) read as numbers on both.
+   */
+  query<T = Record<string, unknown>>(sql: string, values?: unknown[]): Promise<T[]>;
   /** Every row of every table, read through a connection of its own. */
   snapshot(): Promise<Record<string, unknown[]>>;
   drop(): Promise<void>;
@@ -58,6 +94,7 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
     const file = path.join(dir, 'db', 'vta.sqlite');
     return {
       env: { DATABASE_FILE: file },
+      query: async (sql, values) => querySqlite(file, sql, values),
       async snapshot() {
         const db = new Database(file, { readonly: true });
         try {
@@ -72,6 +109,7 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
   const database = await createPostgresDatabase();
   return {
     env: { DATABASE_FILE: path.join(dir, 'db', 'unused.sqlite'), DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' },
+    query: (sql, values) => queryPostgres(database.url, sql, values),
     async snapshot() {
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
