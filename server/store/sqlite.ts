@@ -21,6 +21,7 @@ import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
 import { createSqliteLookupLog } from './lookupLog.js';
 import { retryWhileBusy } from './busy.js';
 import { turnBatcher } from './turnBatch.js';
+import { startCheckpointer } from './sqliteCheckpointer.js';
 import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
@@ -121,6 +122,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Checkpoints run in a worker thread (see sqliteCheckpointer.ts); this connection checkpoints
+  // by itself only when the log grows past about 40 MB.
+  db.pragma('wal_autocheckpoint = 10000');
+  const checkpointer = startCheckpointer(absolute);
   const retry = { waitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS };
   const write = <T>(run: () => T, waitMs = retry.waitMs): Promise<T> => retryWhileBusy(run, { waitMs });
   // Writes whose loss on a power cut is harmless: the lookup proofs (a lost one only makes the
@@ -358,7 +363,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       // The SQLite write runs at once inside close(), before the file is closed.
       const flushed = lookupLog?.close();
       db.close();
-      await flushed;
+      await Promise.all([flushed, checkpointer.stop()]);
     },
   };
 }

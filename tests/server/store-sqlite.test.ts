@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +42,17 @@ describe('the SQLite file', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('moves the log into the database file from its worker thread, far below the connection’s own threshold', async () => {
+    const file = path.join(dir, 'checkpoint.sqlite');
+    const store = openSqliteStore(file);
+    const before = statSync(file).size;
+    // About two thousand log pages: a tenth of the threshold at which the serving connection would
+    // checkpoint by itself, so only the worker can have copied them into the file.
+    for (let i = 0; i < 1000; i++) await store.insertProduct({ print_produk_code: `CKPT-${i}-${'x'.repeat(400)}` });
+    await expect.poll(() => statSync(file).size, { timeout: 3000, interval: 50 }).toBeGreaterThan(before + 400 * 1000);
+    await store.close();
   });
 
   it('lets a second connection insert products while the first one serves', async () => {
