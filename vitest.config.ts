@@ -15,12 +15,27 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.ts'],
         },
       },
+      // One server suite, run once per store: the harness reads VTA_TEST_STORE.
       {
         test: {
           name: 'server',
           environment: 'node',
           include: ['tests/server/**/*.test.ts'],
+          exclude: ['tests/server/postgres/**'],
+          env: { VTA_TEST_STORE: 'sqlite' },
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['tests/server/**/*.test.ts'],
+          // Files about the SQLite file itself: its locks, its connection settings.
+          exclude: ['tests/server/store-sqlite.test.ts', 'tests/server/locked-database.test.ts'],
+          env: { VTA_TEST_STORE: 'postgres' },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -15,6 +15,7 @@ import { relayRoutes } from './routes/relay.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Store } from './store/types.js';
+import { StoreUnavailableError } from './store/unavailable.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
 export const BODY_LIMIT = 16 * 1024;
@@ -43,6 +44,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string; retryAfterSeconds?: number }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn(error.message);
+      return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).send({ error: 'the database is not available; try again shortly' });
+    }
     const status = error.statusCode ?? 500;
     // A spent limit (429) or a database locked by another connection (503): nothing changed.
     if ((status === 429 || status === 503) && typeof error.retryAfterSeconds === 'number') {
@@ -81,6 +86,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limitFactory,
     }),
   );
+  // A constant answer with no database behind it: for a load balancer's health check, and the
+  // ceiling of this HTTP stack in the server benchmark.
+  app.get('/healthz', async () => ({ status: 'ok' }));
   registerGuide(app);
   await registerStaticApp(app, config.staticDir);
   return app;

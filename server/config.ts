@@ -7,6 +7,7 @@ import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../protocol/email.js';
 import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js';
 import type { RequestLimitSettings } from './limits/limits.js';
 import { parseMailbox } from './mail/address.js';
+import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
 export interface LimitSettings {
   /** Verification-code mails to one address within the window. */
@@ -22,6 +23,8 @@ export interface Config {
   port: number;
   host: string;
   databaseFile: string;
+  /** Set by DATABASE_URL: the PostgreSQL store replaces the SQLite file. */
+  postgres: PostgresSettings | undefined;
   staticDir: string;
   /** Unset: every mail is written to the outbox folder instead of being sent. */
   smtpUrl: string | undefined;
@@ -241,6 +244,8 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
         name === 'APP_ORIGINS' && badOrigin !== undefined ? badOrigin : name === 'ALLOWED_HOSTS' && badHost !== undefined ? badHost : (given[name] ?? ''),
       ),
     );
+  // The PostgreSQL settings keep their own reader (store/settings.ts), beside the store they serve.
+  const postgres = parseDatabaseSettings(env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
 
   const number = (name: keyof typeof NUMBERS) => Number(read[name]);
@@ -248,6 +253,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     port: number('PORT'),
     host: read.HOST,
     databaseFile: path.resolve(cwd, read.DATABASE_FILE),
+    postgres,
     staticDir: path.resolve(cwd, read.STATIC_DIR),
     smtpUrl: read.SMTP_URL,
     outboxDir: path.resolve(cwd, read.OUTBOX_DIR),

@@ -1,4 +1,5 @@
-// Starts the backend: settings from the environment, the SQLite store, the mailer, then listening.
+// Starts the backend: settings from the environment, the store (SQLite or PostgreSQL), the mailer,
+// then listening.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
@@ -6,7 +7,8 @@ import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config
 import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { openStore } from './store/open.js';
+import { DatabaseUnreachableError } from './store/unavailable.js';
 
 function readConfig(): Config {
   try {
@@ -22,7 +24,16 @@ function readConfig(): Config {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const store = openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs });
+  let store;
+  try {
+    store = await openStore(config);
+  } catch (error) {
+    if (error instanceof DatabaseUnreachableError) {
+      console.error(`${error.message}\nThe server did not start. Check DATABASE_URL and that the database server is running.`);
+      process.exit(2);
+    }
+    throw error;
+  }
   const seeded = config.seedDemo ? await seedDemoData(store) : false;
   const app = await buildApp({
     config,
@@ -51,7 +62,7 @@ async function main(): Promise<void> {
     `VTA backend listening on ${url}`,
     `  app:      ${url}/${existsSync(path.join(config.staticDir, 'index.html')) ? '' : '  (not built yet: run npm run build)'}`,
     `  guide:    ${url}${GUIDE_PATH}`,
-    `  database: ${relative(config.databaseFile)}${seeded ? ' (new, demo data inserted)' : ''}`,
+    `  database: ${config.postgres ? store.location : relative(config.databaseFile)}${seeded ? ' (new, demo data inserted)' : ''}`,
     config.smtpUrl
       ? `  mail:     sent through ${describeSmtpUrl(config.smtpUrl)}`
       : `  mail:     written to ${relative(config.outboxDir)}/ as .eml files (sign-in codes are read there)`,

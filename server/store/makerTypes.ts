@@ -111,3 +111,10 @@ export interface MakerStore {
   stats(query: StatsQuery): Promise<MakerStats>;
   close(): Promise<void>;
 }
+
+/** A write to a batch that is no longer this run's unfinished batch. */
+export class BatchGoneError extends Error {
+  constructor(batchId: number) {
+    super(`batch ${batchId} is no longer an unfinished batch of this run (it was removed as abandoned, or completed)`);
+  }
+}

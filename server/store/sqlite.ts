@@ -14,26 +14,39 @@ import type {
   NewReport,
   NewVisit,
   ProductRecord,
-  Store,
 } from './types.js';
+import type { InspectableStore } from './inspect.js';
 import { migrateSqlite } from './sqliteMigrate.js';
 import { PRODUCT_COLUMNS, VISIBLE_PRODUCT } from './codeVisibility.js';
-import { createLookupLog } from './lookupLog.js';
+import { createSqliteLookupLog } from './lookupLog.js';
 import { retryWhileBusy } from './busy.js';
 import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 
-/** The lookups the routes make; exported so that a test can check each one uses an index. */
+/**
+ * The lookups the routes make; exported so that a test can check each one uses an index. `LIMIT`
+ * is written into the text (see `withLimit`), never bound: with a bound limit SQLite prepares the
+ * statement again on every run, which was half of a code lookup's time.
+ */
 export const LOOKUP_SQL = {
-  membersByUsername: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_username = ? ORDER BY member_id LIMIT ?`,
+  membersByUsername: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_username = ? ORDER BY member_id LIMIT :limit`,
   memberById: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_id = ?`,
   registeredEmail: 'SELECT 1 FROM acc_member WHERE member_email = ? COLLATE NOCASE LIMIT 1',
-  productsByCode: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT ?`,
-  productsScannedByAsc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT ?`,
-  productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT ?`,
+  productsByCode: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT :limit`,
+  productsScannedByAsc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT :limit`,
+  productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT :limit`,
   productById: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_id = ? AND ${VISIBLE_PRODUCT}`,
 } as const;
+
+/** Largest limit written into a statement; the routes ask for at most 100. */
+const MAX_LIMIT = 1000;
+
+/** The statement's text with its limit written in; only a whole number in range ever reaches it. */
+export function withLimit(sql: string, limit: number): string {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) throw new RangeError(`limit must be 1 to ${MAX_LIMIT}, got ${limit}`);
+  return sql.replace(':limit', String(limit));
+}
 
 // The status condition makes the first scan a compare-and-set: of overlapping first scans of one
 // code only the first update finds status 1, so only one member is ever stored as the finder.
@@ -80,13 +93,8 @@ export interface SqliteOptions {
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 
 /** The SQLite store plus a few helpers for tests and maintenance that routes never use. */
-export interface SqliteStore extends Store {
+export interface SqliteStore extends InspectableStore {
   readonly file: string;
-  insertMember(member: NewMember): Promise<number>;
-  getMember(memberId: number): Promise<MemberRecord | undefined>;
-  getProduct(productId: number): Promise<ProductRecord | undefined>;
-  listVisits(memberId: number): Promise<Array<NewVisit & { tracker_id: number }>>;
-  listReports(): Promise<Array<NewReport & { temuan_id: number }>>;
   /** The connection's durability and lock settings, as SQLite reports them. */
   connectionSettings(): { synchronous: number; busyTimeoutMs: number; journalMode: string };
 }
@@ -101,21 +109,22 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // Per connection, never stored in the file: without this line the build's default applies.
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
+  // A lookup among millions of codes reads a few index and table pages at random: with SQLite's
+  // default 2 MB page cache most of them are copied in from the OS again on every lookup. Mapping
+  // the file and a larger cache keep the hot pages in this process.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
   // Opening happens before the server listens, so the migration may wait for a lock in earnest.
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const retry = { waitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS };
   const write = <T>(run: () => T, waitMs = retry.waitMs): Promise<T> => retryWhileBusy(run, { waitMs });
-  const lookupLog = options.recordLookups === false ? undefined : createLookupLog(db);
+  const lookupLog = options.recordLookups === false ? undefined : createSqliteLookupLog(db);
 
   const statements = {
-    membersByUsername: db.prepare<[string, number], MemberSummary>(LOOKUP_SQL.membersByUsername),
     memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
     registeredEmail: db.prepare<[string], 1>(LOOKUP_SQL.registeredEmail).pluck(),
-    productsByCode: db.prepare<[string, number], ProductRecord>(LOOKUP_SQL.productsByCode),
-    productsScannedByAsc: db.prepare<[number, number], ProductRecord>(LOOKUP_SQL.productsScannedByAsc),
-    productsScannedByDesc: db.prepare<[number, number], ProductRecord>(LOOKUP_SQL.productsScannedByDesc),
     productById: db.prepare<[number], ProductRecord>(LOOKUP_SQL.productById),
     insertMember: db.prepare(
       `INSERT INTO acc_member (member_name, member_username, member_email, member_telepon, member_alamat, member_kode)
@@ -155,6 +164,19 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     for (const id of ids) statements.noteLookup.run(id, now);
   });
 
+  // One prepared statement per lookup and limit, made on first use: the routes use a few fixed
+  // sizes, and the limit is at most MAX_LIMIT, so the cache stays small.
+  const limited = new Map<string, Database.Statement>();
+  const lookup = <R>(name: 'membersByUsername' | 'productsByCode' | 'productsScannedByAsc' | 'productsScannedByDesc', limit: number) => {
+    const key = `${name}:${limit}`;
+    let statement = limited.get(key);
+    if (!statement) {
+      statement = db.prepare(withLimit(LOOKUP_SQL[name], limit));
+      limited.set(key, statement);
+    }
+    return statement as Database.Statement<[string | number], R>;
+  };
+
   const createMember = (member: NewMember): number =>
     Number(
       statements.insertMember.run({
@@ -181,8 +203,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
 
   return {
     file: absolute,
+    location: absolute,
     async findMembersByUsername(username, limit) {
-      return statements.membersByUsername.all(username, limit);
+      return lookup<MemberSummary>('membersByUsername', limit).all(username);
     },
     async findMemberById(memberId) {
       return statements.memberById.get(memberId);
@@ -204,14 +227,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
     },
     async findProductsByCode(code, limit) {
-      return statements.productsByCode.all(code, limit);
+      return lookup<ProductRecord>('productsByCode', limit).all(code);
     },
     noteCodeLookup(code, firstStatus) {
       lookupLog?.note(code, firstStatus);
     },
     async findProductsScannedBy(query: HistoryQuery) {
-      const statement = query.descending ? statements.productsScannedByDesc : statements.productsScannedByAsc;
-      return statement.all(query.memberId, query.limit);
+      const name = query.descending ? 'productsScannedByDesc' : 'productsScannedByAsc';
+      return lookup<ProductRecord>(name, query.limit).all(query.memberId);
     },
     async markFirstScan(productId, scan) {
       // IMMEDIATE takes the write lock first, so a busy file fails the whole attempt cleanly.
@@ -268,8 +291,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return statements.reports.all();
     },
     async close() {
-      lookupLog?.close();
+      // The SQLite write runs at once inside close(), before the file is closed.
+      const flushed = lookupLog?.close();
       db.close();
+      await flushed;
     },
   };
 }

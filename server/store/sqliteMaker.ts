@@ -7,18 +7,19 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { REVOKED_STATUS, VISIBLE_PRODUCT } from './codeVisibility.js';
-import type {
-  AddOutcome,
-  BatchRecord,
-  CleanUp,
-  DayCount,
-  LookupSummary,
-  MakerStats,
-  MakerStore,
-  NewBatch,
-  NewCode,
-  ProductBatchCounts,
-  RevokeOutcome,
+import {
+  BatchGoneError,
+  type AddOutcome,
+  type BatchRecord,
+  type CleanUp,
+  type DayCount,
+  type LookupSummary,
+  type MakerStats,
+  type MakerStore,
+  type NewBatch,
+  type NewCode,
+  type ProductBatchCounts,
+  type RevokeOutcome,
 } from './makerTypes.js';
 import { migrateSqlite } from './sqliteMigrate.js';
 
@@ -67,11 +68,6 @@ function processIsAlive(pid: number): boolean {
   }
 }
 
-export class BatchGoneError extends Error {
-  constructor(batchId: number) {
-    super(`batch ${batchId} is no longer an unfinished batch of this run (it was removed as abandoned, or completed)`);
-  }
-}
 
 export function openSqliteMakerStore(file: string, options: SqliteMakerOptions = {}): MakerStore {
   const sliceMs = options.sliceMs ?? 20;

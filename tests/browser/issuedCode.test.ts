@@ -14,7 +14,7 @@ const phone = usePhoneBrowser('issued');
 describe('a code issued by the maker’s tool', () => {
   it('is genuine at the first scan and already scanned at the second', async () => {
     const out = join(inject('workDir'), `issued-${process.pid}`);
-    const run = await runCodes(inject('databaseFile'), [
+    const run = await runCodes({ DATABASE_FILE: inject('databaseFile') }, [
       'issue', '--product', 'VTA Kopi Susu 250 ml', '--batch', 'KS-2607', '--expires', '2027-09-30', '--count', '3', '--no-pdf', '--out', out,
     ]);
     expect(run.stderr).toBe('');

@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertMember, insertProduct, product, signedInStore, unique } from './support/db';
 import { blankY4m, writeQrY4m } from './support/fakeCamera';
@@ -69,10 +70,31 @@ describe('checking a package', () => {
     await context.close();
   });
 
-  it('a denied camera alerts the failure and keeps the screen usable', async () => {
+  it('a denied camera offers a photo of the code; a photo of a first-scanned code gives the genuine verdict', async () => {
+    const code = unique('VTA-FOTO');
+    const id = await insertProduct(fixtures, { code, nama: 'Teh Melati Botol', kodeproduksi: 'KP-FOTO-1', expired: '2027-01-31' });
     const { page, context } = await phone.open({ camera: false, store: signedInStore(memberId, member) });
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
-    await expect.poll(() => page.getByRole('alertdialog').innerText(), { timeout: 20_000 }).toMatch(/^Scanning failed: .*NotAllowedError/);
+    await page.getByRole('dialog', { name: 'Kamera tidak dapat dipakai' }).waitFor({ timeout: 20_000 });
+    // Styled under the app's Content-Security-Policy: the view covers the screen.
+    expect(await page.getByRole('dialog').boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+    // What the phone's camera app hands back: a photo, larger than the screen, of the printed code.
+    const photo = await QRCode.toBuffer(code, { width: 1200, margin: 8 });
+    await page.locator('[role="dialog"] input[type="file"]').setInputFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: photo });
+    await expect.poll(() => page.getByText('Selamat, Anda telah membeli produk minuman').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator('[data-panel="original"]').innerText()).toContain('Teh Melati Botol');
+    expect((await product(fixtures, id)).print_produk_status).toBe(2);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a denied camera with the photo declined alerts the failure in Indonesian, with how to allow the camera', async () => {
+    const { page, context } = await phone.open({ camera: false, store: signedInStore(memberId, member) });
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await page.getByRole('button', { name: 'Tidak, Tutup' }).click({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByRole('alertdialog').innerText(), { timeout: 20_000 })
+      .toMatch(/^Scanning failed: Izin kamera ditolak\. Untuk mengizinkannya, ketuk ikon gembok .+ ubah Kamera menjadi Izinkan, lalu muat ulang halaman ini\. \(NotAllowedError: .+\)/);
     await page.getByRole('button', { name: 'OK' }).click();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.getByText('Dengan maraknya pemalsuan').isVisible()).toBe(true);

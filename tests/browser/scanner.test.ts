@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchArgs } from './support/chromium';
@@ -105,7 +106,10 @@ async function outcomes(page: Page, count: number): Promise<unknown[]> {
   return page.$$eval('#outcomes li', (items) => items.map((li) => JSON.parse(li.textContent ?? '')));
 }
 
-const evaluate = (page: Page, what: 'cameraRequests' | 'liveTracks' | 'liveCameras' | 'tones' | 'shownResults' | 'torchRequests') =>
+const evaluate = (
+  page: Page,
+  what: 'cameraRequests' | 'liveTracks' | 'liveCameras' | 'tones' | 'shownResults' | 'torchRequests' | 'adjustments',
+) =>
   page.evaluate((w) => (window as unknown as { harness: Record<string, () => unknown> }).harness[w](), what);
 
 async function cameraShowing(page: Page): Promise<void> {
@@ -113,6 +117,23 @@ async function cameraShowing(page: Page): Promise<void> {
     const v = document.querySelector<HTMLVideoElement>('[role="dialog"] video');
     return !!v && v.readyState >= 2 && v.videoWidth > 0;
   });
+}
+
+/** With SCREENSHOT_DIR set, keeps a picture of the page there, to look at. */
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Every visible control of the scanning view smaller than a fingertip (44x44 CSS px). */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.$$eval('[role="dialog"] button, [role="dialog"] input:not([type="file"])', (els) =>
+    els
+      .filter((e) => (e as HTMLElement).offsetParent !== null)
+      .map((e) => ({ name: e.getAttribute('aria-label') ?? e.textContent ?? '', box: e.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ name, box }) => `${name} ${box.width}x${box.height}`),
+  );
 }
 
 function onlyLocal(requests: string[]): string[] {
@@ -260,7 +281,7 @@ describe('camera scanner', () => {
     try {
       await h.page.click('#scan-twice');
       expect(await outcomes(h.page, 2)).toEqual([
-        { kind: 'failed', error: 'The scanner is already open' },
+        { kind: 'failed', error: 'Scanner sudah terbuka. Selesaikan atau batalkan scan yang sedang berjalan.' },
         { kind: 'read', text: 'VTA-TWICE' },
       ]);
       expect(await evaluate(h.page, 'cameraRequests')).toBe(1);
@@ -269,14 +290,116 @@ describe('camera scanner', () => {
     }
   });
 
-  it('fails with the browser error when the camera is not granted', async () => {
+  it('with the camera not granted, offers a photo of the code and reads it exactly as encoded', async () => {
+    const h = await openHarness({ camera: false });
+    const text = 'VTA-FOTO 0042 &=é';
+    try {
+      await h.page.click('#scan');
+      const offer = h.page.getByRole('dialog', { name: 'Kamera tidak dapat dipakai' });
+      await offer.waitFor();
+      expect(await h.page.getByRole('alert').innerText()).toMatch(/^Izin kamera ditolak\. .*ubah Kamera menjadi Izinkan/);
+      const take = h.page.getByRole('button', { name: 'Ambil Foto QR Code' });
+      expect(await take.evaluate((b) => document.activeElement === b)).toBe(true);
+      const input = h.page.locator('[role="dialog"] input[type="file"]');
+      expect(await input.getAttribute('capture')).toBe('environment');
+      expect(await input.getAttribute('accept')).toBe('image/*');
+      expect(await smallControls(h.page)).toEqual([]);
+      await keepScreenshot(h.page, 'scanner-photo-offer');
+
+      // A photo without a code: said on the offer, which stays for another photo.
+      await input.setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('x', { width: 8, margin: 0, color: { dark: '#ffffffff' } }) });
+      await h.page.getByText('QR Code tidak terbaca pada foto ini.').waitFor();
+      expect(await take.isEnabled()).toBe(true);
+
+      await input.setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { width: 600 }) });
+      expect(await outcomes(h.page, 1)).toEqual([{ kind: 'read', text }]);
+      expect(await evaluate(h.page, 'shownResults')).toEqual([text]);
+      expect(await h.page.locator('[role="dialog"]').count()).toBe(0);
+      expect(await evaluate(h.page, 'cameraRequests')).toBe(1);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('with the camera not granted and the photo declined, fails with the Indonesian reason and the browser error', async () => {
     const h = await openHarness({ camera: false });
     try {
       await h.page.click('#scan');
+      await h.page.getByRole('button', { name: 'Tidak, Tutup' }).click();
       const [outcome] = (await outcomes(h.page, 1)) as Array<{ kind: string; error: string }>;
       expect(outcome.kind).toBe('failed');
-      expect(outcome.error).toMatch(/^Camera access was denied \(NotAllowedError: .+\)$/);
+      expect(outcome.error).toMatch(/^Izin kamera ditolak\. Untuk mengizinkannya, .+ \(NotAllowedError: .+\)$/);
       expect(await h.page.locator('[role="dialog"]').count()).toBe(0);
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('a browser without any camera offers the photo too', async () => {
+    // No fake-device flags: headless Chromium then has no camera at all.
+    const noCamera = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs() });
+    try {
+      const h = await openHarness({ camera: true, on: noCamera });
+      await h.page.click('#scan');
+      await h.page.getByRole('dialog', { name: 'Kamera tidak dapat dipakai' }).waitFor();
+      expect(await h.page.getByRole('alert').innerText()).toMatch(/^Kamera tidak ditemukan/);
+      await h.page.keyboard.press('Escape');
+      const [outcome] = (await outcomes(h.page, 1)) as Array<{ kind: string; error: string }>;
+      expect(outcome.error).toMatch(/^Kamera tidak ditemukan .+ \(NotFoundError: .+\)$/);
+    } finally {
+      await noCamera.close();
+    }
+  });
+
+  it('shows a zoom control only for a camera that offers zoom; starts zoomed in for one that cannot focus close', async () => {
+    // A code is read only once the scan is under way, after the camera's controls were settled:
+    // its text on the view is the sign that the zoom control would have shown by then.
+    writeQrY4m(video, 'VTA-PLAIN');
+    const plain = await openHarness({ camera: true, query: `?options=${encodeURIComponent(JSON.stringify({ resultDisplayDuration: 1500 }))}` });
+    try {
+      await plain.page.click('#scan');
+      await plain.page.getByRole('status').filter({ hasText: 'VTA-PLAIN' }).waitFor();
+      expect(await plain.page.getByRole('slider', { name: 'Zoom kamera' }).isVisible()).toBe(false);
+      expect(await plain.page.getByRole('button', { name: 'Perbesar' }).isVisible()).toBe(false);
+      expect(await outcomes(plain.page, 1)).toEqual([{ kind: 'read', text: 'VTA-PLAIN' }]);
+    } finally {
+      await plain.context.close();
+    }
+
+    blankY4m(video);
+    const h = await openHarness({ camera: true, query: '?zoom' });
+    try {
+      await h.page.click('#scan');
+      const slider = h.page.getByRole('slider', { name: 'Zoom kamera' });
+      await slider.waitFor();
+      expect(await slider.getAttribute('aria-valuetext')).toBe('1,5x');
+      expect(await evaluate(h.page, 'adjustments')).toEqual([{ focusMode: 'continuous' }, { zoom: 1.5 }]);
+      expect(await smallControls(h.page)).toEqual([]);
+      await keepScreenshot(h.page, 'scanner-zoom');
+    } finally {
+      await h.context.close();
+    }
+  });
+
+  it('the member zooms with + and the slider, and taps the picture to focus there', async () => {
+    blankY4m(video);
+    const h = await openHarness({ camera: true, query: '?zoom' });
+    try {
+      await h.page.click('#scan');
+      const slider = h.page.getByRole('slider', { name: 'Zoom kamera' });
+      await slider.waitFor();
+      await h.page.getByRole('button', { name: 'Perbesar' }).click();
+      await h.page.waitForFunction(() => document.querySelector('[role="dialog"] input[type="range"]')?.getAttribute('aria-valuetext') === '1,9x');
+      await slider.fill('4');
+      await h.page.waitForFunction(() => document.querySelector('[role="dialog"] input[type="range"]')?.getAttribute('aria-valuetext') === '4x');
+      // The middle of the picture, away from the controls.
+      await h.page.mouse.click(180, 200);
+      await expect.poll(() => evaluate(h.page, 'adjustments')).toContainEqual({ pointsOfInterest: [{ x: 0.5, y: expect.closeTo(200 / 740, 3) }] });
+      expect((await evaluate(h.page, 'adjustments')) as unknown[]).toEqual(
+        expect.arrayContaining([{ zoom: 1.9 }, { zoom: 4 }]),
+      );
+      await h.page.keyboard.press('Escape');
+      expect(await outcomes(h.page, 1)).toEqual([{ kind: 'cancelled' }]);
     } finally {
       await h.context.close();
     }
@@ -302,7 +425,7 @@ describe('camera scanner', () => {
       await h.page.click('#scan');
       const [outcome] = (await outcomes(h.page, 1)) as Array<{ kind: string; error: string }>;
       expect(outcome.kind).toBe('failed');
-      expect(outcome.error).toMatch(/^The QR code decoder could not be loaded \(.+\)$/);
+      expect(outcome.error).toMatch(/^Pembaca QR Code tidak dapat dimuat\. Periksa koneksi internet Anda, lalu coba scan lagi\. \(.+\)$/);
       expect(await h.page.locator('[role="dialog"]').count()).toBe(0);
       expect(await evaluate(h.page, 'liveTracks')).toBe(0);
     } finally {

@@ -1,8 +1,8 @@
-// The maker's tool run as a separate process on the backend's own SQLite file, with the backend
-// answering the app's requests over HTTP meanwhile.
+// The maker's tool run as a separate process on the backend's own database (the SQLite file, or
+// PostgreSQL when the suite runs there), with the backend answering the app's requests over HTTP
+// meanwhile.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { list, q, write } from './support/client.js';
 import { runCodes, startCodes } from './support/codesCli.js';
@@ -11,11 +11,11 @@ import { decodePage, renderPage } from './support/qrDecode.js';
 
 const P = '/api.php/records/print_produk';
 let server: TestServer;
-let db: string;
+let db: Record<string, string>;
 
 beforeAll(async () => {
   server = await startServer({ env: { SEED_DEMO: '0' } });
-  db = server.config.databaseFile;
+  db = server.databaseEnv;
 });
 afterAll(() => server.close());
 
@@ -26,14 +26,7 @@ const csvRows = (file: string) =>
     .split('\r\n')
     .slice(1)
     .map((line) => line.split(','));
-const sql = <T>(query: string, ...params: unknown[]): T[] => {
-  const handle = new Database(db, { readonly: true });
-  try {
-    return handle.prepare(query).all(...params) as T[];
-  } finally {
-    handle.close();
-  }
-};
+const sql = <T>(query: string, ...values: unknown[]): Promise<T[]> => server.query<T>(query, values);
 
 async function addMember(): Promise<number> {
   const answer = await write(server.base, 'POST', '/api.php/records/acc_member', {
@@ -80,19 +73,19 @@ describe('codes issue', () => {
     const child = startCodes(db, ['issue', '--product', 'Teh', '--batch', 'K-1', '--expires', '2027-01-01', '--count', '400000', '--out', out]);
     // Killed once it has stored codes of its batch.
     await expect
-      .poll(() => sql<{ n: number }>(`SELECT COUNT(*) AS n FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`)[0].n, { timeout: 15_000, interval: 20 })
+      .poll(async () => (await sql<{ n: number }>(`SELECT COUNT(*) AS n FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`))[0].n, { timeout: 15_000, interval: 20 })
       .toBeGreaterThan(5000);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.on('close', resolve));
 
-    const [stored] = sql<{ print_produk_code: string }>(`SELECT print_produk_code FROM print_produk WHERE print_produk_kodeproduksi = 'K-1' LIMIT 1`);
+    const [stored] = await sql<{ print_produk_code: string }>(`SELECT print_produk_code FROM print_produk WHERE print_produk_kodeproduksi = 'K-1' LIMIT 1`);
     expect(await lookup(stored.print_produk_code)).toEqual([]);
     expect(readdirSync(out).every((name) => name.endsWith('.partial'))).toBe(true);
 
     const stats = await runCodes(db, ['stats']);
     expect(stats.stdout).toMatch(/Removed 1 unfinished batch\(es\) of runs that ended early/);
-    expect(sql(`SELECT 1 FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`)).toEqual([]);
-    expect(sql(`SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL`)).toEqual([]);
+    expect(await sql(`SELECT 1 FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`)).toEqual([]);
+    expect(await sql(`SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL`)).toEqual([]);
   });
 
   it.each([
@@ -104,11 +97,11 @@ describe('codes issue', () => {
     [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--link', 'https://b.example/01/09506000134353'], /check digit/],
     [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--columns', '14', '--rows', '10'], /QR modules of 0\.\d+ mm/],
   ])('refuses %j, naming the problem, and changes nothing', async (args, message) => {
-    const before = sql('SELECT COUNT(*) AS n FROM print_produk');
+    const before = await sql('SELECT COUNT(*) AS n FROM print_produk');
     const run = await runCodes(db, ['issue', ...args, '--out', path.join(server.dir, 'refused')], { CODES_MAX_COUNT: '1000' });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(sql('SELECT COUNT(*) AS n FROM print_produk')).toEqual(before);
+    expect(await sql('SELECT COUNT(*) AS n FROM print_produk')).toEqual(before);
     expect(existsSync(path.join(server.dir, 'refused'))).toBe(false);
   });
 });
@@ -138,7 +131,7 @@ describe('codes import', () => {
       '  line 9: too many fields ("IMP-4")',
     ]);
     expect(refused.stderr).toMatch(/nothing was registered/);
-    expect(sql(`SELECT 1 FROM print_produk WHERE print_produk_code IN ('IMP-1', 'IMP-5')`)).toEqual([]);
+    expect(await sql(`SELECT 1 FROM print_produk WHERE print_produk_code IN ('IMP-1', 'IMP-5')`)).toEqual([]);
     expect(await lookup('IMP-1')).toEqual([]);
 
     const skipped = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2027-01-01', '--skip-bad']);
@@ -162,8 +155,8 @@ describe('codes import', () => {
     const run = await runCodes(db, args.map((a) => files[a] ?? a));
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(sql(`SELECT 1 FROM print_produk WHERE print_produk_code LIKE 'IMP-Q%' OR print_produk_code = 'IMP-N1'`)).toEqual([]);
-    expect(sql('SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL')).toEqual([]);
+    expect(await sql(`SELECT 1 FROM print_produk WHERE print_produk_code LIKE 'IMP-Q%' OR print_produk_code = 'IMP-N1'`)).toEqual([]);
+    expect(await sql('SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL')).toEqual([]);
   });
 });
 
@@ -216,7 +209,7 @@ describe('codes stats and revoke', () => {
     expect(all.stdout).toMatch(/Revoked 3 code\(s\) of batch \d+/);
     expect(all.stdout).toMatch(/2 of them had been scanned already/);
     for (const code of codes) expect((await lookup(code))[0].print_produk_status).toBe(9);
-    expect(sql('SELECT revocation_reason AS reason, revocation_count AS n FROM code_revocation ORDER BY revocation_id')).toEqual([
+    expect(await sql('SELECT revocation_reason AS reason, revocation_count AS n FROM code_revocation ORDER BY revocation_id')).toEqual([
       { reason: 'label damaged', n: 1 },
       { reason: 'print run lost', n: 3 },
     ]);

@@ -50,11 +50,11 @@ describe('requests with an origin', () => {
   });
 
   it('refuses writes and mails asked for from an unlisted origin, and nothing happens', async () => {
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const create = await write(server.base, 'POST', '/api.php/records/acc_member', newMember({ member_username: 'x' }), { Origin: STRANGER });
     const mail = await relay(server.base, '/tes3.php', { produk: 'p', nama: '', email: '', telepon: '', kota: '', alamat: '', pembelian: '', penjual: '', userid: '' }, { Origin: STRANGER });
     expect([create.status, mail.status]).toEqual([403, 403]);
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
     expect(server.logs.join('\n')).not.toContain('mail "');
   });
 });

@@ -25,14 +25,14 @@ describe('first scans by id alone', () => {
   it('refuses a burn loop over every id with 403, and changes no row', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 304; i++) ids.push(await server.store.insertProduct({ print_produk_code: `RAHASIA-${i}-${1000 + i * 7}` }));
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const statuses = new Map<number, number>();
     for (let id = ids[0]; id <= ids[ids.length - 1] + 5; id++) {
       const status = (await mark(id)).status;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
     expect(Object.fromEntries(statuses)).toEqual({ 403: 304, 404: 5 });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('takes the app’s lookup then update, and the verdict is genuine', async () => {
@@ -58,7 +58,7 @@ describe('first scans by id alone', () => {
   it('notes no proof for a code that is already scanned, and a later update of it stays 409', async () => {
     const id = await server.store.insertProduct({ print_produk_code: 'SUDAH-1', print_produk_status: 2, print_produk_scan: memberId });
     await lookUpCode(server.base, 'SUDAH-1');
-    expect(server.sqlite().prepare('SELECT COUNT(*) AS n FROM product_lookup WHERE print_produk_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await server.query('SELECT COUNT(*) AS n FROM product_lookup WHERE print_produk_id = ?', [id])).toEqual([{ n: 0 }]);
     expect((await mark(id)).status).toBe(409);
   });
 

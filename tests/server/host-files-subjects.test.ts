@@ -44,13 +44,13 @@ describe('the Host a request names', () => {
     const id = await server.store.insertProduct({ print_produk_code: 'REBIND-1' });
     await lookUpCode(server.base, 'REBIND-1');
     const evil = { Host: `evil.example:${new URL(server.base).port}`, Origin: `http://evil.example:${new URL(server.base).port}` };
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const scan = JSON.stringify({ print_produk_status: 2, print_produk_scan: String(memberId), print_produk_scandate: '2025-01-01', print_produk_scantime: '1:2:3' });
     expect((await send('PUT', `/api.php/records/print_produk/${id}`, { ...evil, ...WRITE }, scan)).status).toBe(421);
     const mail = await send('POST', '/tes3.php', { ...evil, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, 'produk=a&nama=b&email=c&telepon=d&kota=e&alamat=f&pembelian=g&penjual=h&userid=1');
     expect(mail).toEqual({ status: 421, body: expect.stringContaining('"error"') });
     expect((await send('GET', '/', { Host: 'evil.example' })).status).toBe(421);
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
     expect(await readdir(server.config.outboxDir).catch(() => [])).toEqual([]);
   });
 

@@ -1,14 +1,18 @@
-// Limits and the first-scan proof live in the database: two server processes on one file count
-// together, and a restart clears nothing.
+// Limits and the first-scan proof live in the database: two server processes on one database (a
+// SQLite file, or PostgreSQL when the suite runs there) count together, and a restart clears
+// nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServer as startProcess, type RunningServer } from '../browser/support/appServer.js';
-import { openSqliteStore } from '../../server/store/sqlite.js';
+import { parseConfig } from '../../server/config.js';
+import { openStore } from '../../server/store/open.js';
 import { lookUpCode, read, register, relay, write } from './support/client.js';
+import { createTestDatabase, type TestDatabase } from './support/testDatabase.js';
 
 let dir: string;
+let database: TestDatabase;
 let env: Record<string, string>;
 const running: RunningServer[] = [];
 
@@ -20,8 +24,9 @@ async function start(): Promise<RunningServer> {
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vta-processes-'));
+  database = await createTestDatabase(dir);
   env = {
-    DATABASE_FILE: path.join(dir, 'vta.sqlite'),
+    ...(database.env as Record<string, string>),
     OUTBOX_DIR: path.join(dir, 'outbox'),
     STATIC_DIR: path.join(dir, 'dist'),
     SEED_DEMO: '0',
@@ -32,10 +37,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(running.map((s) => s.stop()));
+  await database?.drop();
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('two processes on one database file', () => {
+describe('two processes on one database', () => {
   it('share every budget and keep it through a restart', async () => {
     let a = await start();
     const b = await start();
@@ -58,7 +64,7 @@ describe('two processes on one database file', () => {
   it('take a first scan on one process after the lookup on the other', async () => {
     // The two processes still running: the second one and the restarted first.
     const [a, b] = running.slice(-2);
-    const store = openSqliteStore(env.DATABASE_FILE);
+    const store = await openStore(parseConfig(env));
     const id = await store.insertProduct({ print_produk_code: 'LINTAS-1' });
     const [member] = await store.findMembersByUsername('korban', 1);
     await store.close();

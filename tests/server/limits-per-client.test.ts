@@ -38,13 +38,13 @@ describe('per-client budgets', () => {
     const memberId = await server.store.insertMember({ member_name: 'Siti', member_username: 'siti', member_email: 'siti@example.co.id', member_kode: 0 });
     for (let i = 0; i < 2; i++) expect((await send(server, memberId, i)).status).toBeLessThan(300);
 
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const refused = await send(server, memberId, 2);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(590);
     expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(600);
     expect(refused.json).toEqual({ error: expect.stringMatching(/^too many /) });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('counts each kind on its own: a spent username budget leaves scanning and the profile alone', async () => {
@@ -78,7 +78,7 @@ describe('the counting window', () => {
     let clock = Date.parse('2025-03-01T08:00:00Z');
     server = await startServer({ env: { ...LOW, LIMIT_WINDOW_MINUTES: '1' }, now: () => clock });
     const lookup = () => read(server!.base, '/api.php/records/acc_member?filter=member_username,eq,siti');
-    const counters = () => server!.sqlite().prepare('SELECT bucket, hits FROM rate_limit_hit ORDER BY bucket').all();
+    const counters = () => server!.query('SELECT bucket, hits FROM rate_limit_hit ORDER BY bucket');
 
     expect((await lookup()).status).toBe(200);
     expect((await lookup()).status).toBe(200);
@@ -90,14 +90,14 @@ describe('the counting window', () => {
 
     clock += 30_000; // the window has ended
     expect((await lookup()).status).toBe(200);
-    expect(counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
+    expect(await counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
 
     // Another action's counter whose window then ends is deleted at the next sweep (once a minute).
     await read(server.base, '/api.php/records/acc_member?filter=member_id,eq,1', {});
-    expect(counters()).toHaveLength(2);
+    expect(await counters()).toHaveLength(2);
     clock += 61_000;
     expect((await lookup()).status).toBe(200);
-    expect(counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
+    expect(await counters()).toEqual([{ bucket: 'username-lookup:127.0.0.1', hits: 1 }]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Another connection holding the write lock (an import, a maintenance script) must not freeze the
 // server: reads are answered meanwhile, a write waits without blocking, and answers 503 with
 // Retry-After, having changed nothing, if the lock does not clear in time.
+import type { SqliteStore } from '../../server/store/sqlite.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookUpCode, read, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
@@ -28,7 +29,7 @@ function holdWriteLock() {
 describe('a write lock held by another connection', () => {
   it('answers reads meanwhile, and a write that cannot get the lock with 503 and Retry-After', async () => {
     const lock = holdWriteLock();
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const started = Date.now();
     let settled = false;
     const pending = visit().then((answer) => {
@@ -53,7 +54,7 @@ describe('a write lock held by another connection', () => {
     expect(answer.headers.get('retry-after')).toBe('2');
     expect(answer.json).toEqual({ error: expect.stringContaining('busy') });
     expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('lets the write through once the lock clears within the wait', async () => {
@@ -68,9 +69,9 @@ describe('a write lock held by another connection', () => {
 
 describe('durability', () => {
   it('syncs every commit (synchronous=FULL) on the first open and on every later one', async () => {
-    const reopened = openSqliteStore(server.store.file);
+    const reopened = openSqliteStore((server.store as SqliteStore).file);
     try {
-      for (const store of [server.store, reopened]) {
+      for (const store of [server.store as SqliteStore, reopened]) {
         expect(store.connectionSettings()).toEqual({ synchronous: 2, busyTimeoutMs: expect.any(Number), journalMode: 'wal' });
         expect(store.connectionSettings().busyTimeoutMs).toBeLessThanOrEqual(20);
       }

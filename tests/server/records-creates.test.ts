@@ -30,7 +30,7 @@ describe('visit create', () => {
     ['a date in display form', { tracker_date: '03-02-2025' }, 400],
     ['a time with a fourth part', { tracker_time: '9:5:3:1' }, 400],
   ])('refuses %s and stores nothing', async (_case, change, status) => {
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const answer = await write(server.base, 'POST', '/api.php/records/member_tracker', {
       id_member: String(memberId),
       tracker_date: '2025-02-03',
@@ -38,7 +38,7 @@ describe('visit create', () => {
       ...change,
     });
     expect(answer.status).toBe(status);
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 });
 

@@ -97,12 +97,12 @@ const cases: Case[] = [
 
 describe('refused requests', () => {
   it.each(cases)('refuses %s with a JSON error and changes nothing', async (_label, method, path, body, status) => {
-    const before = server.snapshot();
+    const before = await server.snapshot();
     const answer = method === 'GET' ? await read(server.base, path()) : await write(server.base, method, path(), body());
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     expect(answer.json).toEqual({ error: expect.any(String) });
-    expect(server.snapshot()).toEqual(before);
+    expect(await server.snapshot()).toEqual(before);
   });
 
   it('still serves the records the refusals left alone', async () => {

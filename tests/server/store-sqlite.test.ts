@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FRESH_CODES, DEMO_SCANNED_CODE, seedDemoData } from '../../server/seed.js';
-import { LOOKUP_SQL, openSqliteStore } from '../../server/store/sqlite.js';
+import { LOOKUP_SQL, openSqliteStore, withLimit } from '../../server/store/sqlite.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -31,7 +31,8 @@ describe('the SQLite file', () => {
     await openSqliteStore(file).close();
     const db = new Database(file, { readonly: true });
     try {
-      for (const [name, sql] of Object.entries(LOOKUP_SQL)) {
+      for (const [name, template] of Object.entries(LOOKUP_SQL)) {
+        const sql = withLimit(template, 20);
         const params = (sql.match(/\?/g) ?? []).map(() => 1);
         const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
         const details = plan.map((row) => row.detail).join(' | ');
@@ -51,6 +52,22 @@ describe('the SQLite file', () => {
     expect(await serving.findProductsByCode('FROM-TEST', 1)).toEqual([expect.objectContaining({ print_produk_id: id })]);
     await helper.close();
     await serving.close();
+  });
+
+  it('answers every lookup size the routes ask for, from statements with the limit written in', async () => {
+    const store = openSqliteStore(path.join(dir, 'limits.sqlite'));
+    try {
+      const member = await store.insertMember({ member_name: 'A', member_username: 'a', member_email: 'a@example.com', member_kode: 0 });
+      for (let i = 0; i < 5; i++) await store.insertProduct({ print_produk_code: `L-${i}`, print_produk_status: 2, print_produk_scan: member });
+      for (const [limit, count] of [[1, 1], [3, 3], [20, 5], [100, 5]]) {
+        expect((await store.findProductsScannedBy({ memberId: member, limit, descending: false })).length, `limit ${limit}`).toBe(count);
+      }
+      expect((await store.findProductsScannedBy({ memberId: member, limit: 2, descending: true })).map((p) => p.print_produk_code)).toEqual(['L-4', 'L-3']);
+      expect(() => withLimit(LOOKUP_SQL.productsByCode, 0)).toThrow(RangeError);
+      expect(() => withLimit(LOOKUP_SQL.productsByCode, 1.5)).toThrow(RangeError);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -40,20 +40,26 @@ describe('frame throttle', () => {
 });
 
 describe('scan error texts', () => {
+  const ALLOW = 'ketuk ikon gembok atau ikon info di samping alamat situs, buka Izin atau Setelan situs, ubah Kamera menjadi Izinkan';
   it.each([
-    [new DOMException('Permission denied', 'NotAllowedError'), 'Camera access was denied (NotAllowedError: Permission denied)'],
-    [new DOMException('Requested device not found', 'NotFoundError'), 'No camera was found (NotFoundError: Requested device not found)'],
-    [new DOMException('Could not start video source', 'NotReadableError'), 'The camera could not be started (it may be in use by another app) (NotReadableError: Could not start video source)'],
-    [Object.assign(new DOMException('', 'OverconstrainedError'), { constraint: 'deviceId' }), 'No camera was found that can be used (OverconstrainedError: constraint deviceId)'],
-    [new DOMException('', 'SomethingNewError'), 'The camera could not be started (SomethingNewError)'],
-    ['just a text', 'The camera could not be started (just a text)'],
-  ])('camera: %s', (error, text) => {
-    expect(describeCameraError(error)).toBe(text);
+    [new DOMException('Permission denied', 'NotAllowedError'), /^Izin kamera ditolak\. Untuk mengizinkannya, (.+), lalu muat ulang halaman ini\. \(NotAllowedError: Permission denied\)$/],
+    [new DOMException('', 'SecurityError'), /^Akses kamera diblokir di halaman ini\. Untuk mengizinkannya, (.+), lalu muat ulang halaman ini\. \(SecurityError\)$/],
+    [new DOMException('Requested device not found', 'NotFoundError'), /^Kamera tidak ditemukan di perangkat ini\. .+ \(NotFoundError: Requested device not found\)$/],
+    [new DOMException('Could not start video source', 'NotReadableError'), /^Kamera tidak dapat dinyalakan, mungkin sedang dipakai aplikasi lain\. Tutup aplikasi lain .+ \(NotReadableError: Could not start video source\)$/],
+    [Object.assign(new DOMException('', 'OverconstrainedError'), { constraint: 'deviceId' }), /^Tidak ada kamera yang dapat dipakai .+ \(OverconstrainedError: constraint deviceId\)$/],
+    [new DOMException('', 'SomethingNewError'), /^Kamera tidak dapat dinyalakan\. Tutup aplikasi lain .+ \(SomethingNewError\)$/],
+    ['just a text', /^Kamera tidak dapat dinyalakan\. .+ \(just a text\)$/],
+  ])('camera: %s says what went wrong, what to do, and keeps the browser error', (error, text) => {
+    const described = describeCameraError(error);
+    expect(described).toMatch(text);
+    const how = text.exec(described)?.[1];
+    if (how !== undefined) expect(how).toBe(ALLOW);
   });
 
   it('decoder load: keeps a meaningful error name and drops a bare "Error"', () => {
-    expect(describeDecoderLoadError(new TypeError('Failed to fetch'))).toBe('The QR code decoder could not be loaded (TypeError: Failed to fetch)');
-    expect(describeDecoderLoadError(new Error('404 : /assets/x.wasm'))).toBe('The QR code decoder could not be loaded (404 : /assets/x.wasm)');
+    const text = 'Pembaca QR Code tidak dapat dimuat. Periksa koneksi internet Anda, lalu coba scan lagi.';
+    expect(describeDecoderLoadError(new TypeError('Failed to fetch'))).toBe(`${text} (TypeError: Failed to fetch)`);
+    expect(describeDecoderLoadError(new Error('404 : /assets/x.wasm'))).toBe(`${text} (404 : /assets/x.wasm)`);
   });
 });
 

@@ -53,7 +53,10 @@ describe('lazy scanner', () => {
       return cancelled;
     });
     const first: ScanOutcome = await scanner.scan(SCAN_OPTIONS);
-    expect(first).toEqual({ kind: 'failed', error: 'Failed to fetch dynamically imported module' });
+    expect(first).toEqual({
+      kind: 'failed',
+      error: 'Scanner tidak dapat dimuat. Periksa koneksi internet Anda, lalu coba scan lagi. (Failed to fetch dynamically imported module)',
+    });
     expect(await scanner.scan(SCAN_OPTIONS)).toEqual({ kind: 'cancelled' });
     expect(await scanner.scan(SCAN_OPTIONS)).toEqual({ kind: 'cancelled' });
     expect(imports).toHaveLength(2);

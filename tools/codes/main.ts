@@ -1,6 +1,7 @@
 // The maker's command-line tool: `npm run codes -- <command> ...`.
 import { ConfigError } from '../../server/config.js';
-import { openSqliteMakerStore } from '../../server/store/sqliteMaker.js';
+import { openMakerStore } from '../../server/store/openMaker.js';
+import { DatabaseUnreachableError } from '../../server/store/unavailable.js';
 import { Interrupted } from './batchRun.js';
 import { IMPORT_USAGE, RejectedFile, importCommand } from './commands/import.js';
 import { ISSUE_USAGE, issueCommand } from './commands/issue.js';
@@ -15,7 +16,8 @@ const USAGE = `Usage:
   ${STATS_USAGE}
   ${REVOKE_USAGE}
 
-Settings (environment): DATABASE_FILE (as the backend; default data/vta.sqlite), CODES_MAX_COUNT (default 1000000).`;
+Settings (environment), read as the backend reads them: DATABASE_URL (PostgreSQL; when unset the SQLite file
+DATABASE_FILE, default data/vta.sqlite), DATABASE_TIMEOUT_MS, DATABASE_START_WAIT_SECONDS; CODES_MAX_COUNT (default 1000000).`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -25,7 +27,7 @@ async function main(argv: string[]): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   const settings = readSettings();
-  const openStore = () => openSqliteMakerStore(settings.databaseFile);
+  const openStore = () => openMakerStore(settings);
   switch (command) {
     case 'issue':
       await issueCommand(args, settings, openStore, log);
@@ -48,6 +50,10 @@ main(process.argv.slice(2)).then(
   (status) => process.exit(status),
   (error: unknown) => {
     if (error instanceof UsageError || error instanceof ConfigError) {
+      console.error(`codes: ${error.message}`);
+      process.exit(2);
+    }
+    if (error instanceof DatabaseUnreachableError) {
       console.error(`codes: ${error.message}`);
       process.exit(2);
     }

@@ -1,19 +1,28 @@
-// The tool's settings. The database file is read exactly as the backend reads it, so both always
-// open the same file.
-import { parseConfig } from '../../server/config.js';
+// The tool's settings. The database settings are read exactly as the backend reads them (the
+// backend's own parser, handed only those settings), so both always open the same store:
+// PostgreSQL when DATABASE_URL is set, else the SQLite file.
+import { parseConfig, type Config } from '../../server/config.js';
 import { UsageError } from './errors.js';
 
-export interface ToolSettings {
-  databaseFile: string;
+export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> {
   /** Largest --count that `codes issue` takes. */
   maxCount: number;
 }
 
 export const DEFAULT_MAX_COUNT = 1_000_000;
 
+/** The backend's settings that choose and reach the database; no other setting can stop the tool. */
+export const DATABASE_SETTINGS = [
+  'DATABASE_FILE',
+  'DATABASE_URL',
+  'DATABASE_READ_URL',
+  'DATABASE_POOL_SIZE',
+  'DATABASE_TIMEOUT_MS',
+  'DATABASE_START_WAIT_SECONDS',
+] as const;
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ToolSettings {
-  // Only the database setting is handed on: the tool must not refuse to run over a mail setting.
-  const { databaseFile } = parseConfig({ DATABASE_FILE: env.DATABASE_FILE }, cwd);
+  const { databaseFile, postgres } = parseConfig(Object.fromEntries(DATABASE_SETTINGS.map((name) => [name, env[name]])), cwd);
   const text = env.CODES_MAX_COUNT?.trim();
   let maxCount = DEFAULT_MAX_COUNT;
   if (text) {
@@ -22,5 +31,5 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     }
     maxCount = Number(text);
   }
-  return { databaseFile, maxCount };
+  return { databaseFile, postgres, maxCount };
 }

@@ -55,6 +55,7 @@ CREATE TABLE code_batch (
   batch_kodeproduksi TEXT,
   batch_expired TEXT,
   batch_started_at TEXT NOT NULL,
+  -- Set in the batch's last transaction; until then none of its codes is visible to lookups.
   batch_completed_at TEXT,
   batch_code_count INTEGER NOT NULL DEFAULT 0,
   batch_owner_host TEXT NOT NULL,
@@ -79,7 +80,8 @@ CREATE TABLE code_lookup (
   lookup_code TEXT NOT NULL,
   lookup_outcome TEXT NOT NULL CHECK (lookup_outcome IN ('not-registered', 'already-scanned', 'revoked')),
   lookup_day TEXT NOT NULL,
-  lookup_count INTEGER NOT NULL,
+  -- A flood of one fake text at a few thousand lookups a second passes 2^31 in a day.
+  lookup_count BIGINT NOT NULL,
   lookup_first_seen TEXT NOT NULL,
   lookup_last_seen TEXT NOT NULL,
   PRIMARY KEY (lookup_code, lookup_outcome, lookup_day)

@@ -1,5 +1,9 @@
 import type { ScanOptions, ScanOutcome, Scanner } from '../platform';
 
+// Kept here rather than with the scanner's other texts, which load with the scanner: this one is
+// for when the scanner itself could not be loaded.
+const SCANNER_NOT_LOADED = 'Scanner tidak dapat dimuat. Periksa koneksi internet Anda, lalu coba scan lagi.';
+
 /**
  * The camera scanner, loaded on first use so that it adds nothing to the first screen's download.
  * `prefetch` loads it (and its decoder) ahead of the first tap.
@@ -19,7 +23,7 @@ export function createLazyScanner(
       try {
         return await (await load()).scan(options);
       } catch (e) {
-        return { kind: 'failed', error: e instanceof Error ? e.message : String(e) };
+        return { kind: 'failed', error: `${SCANNER_NOT_LOADED} (${e instanceof Error ? e.message : String(e)})` };
       }
     },
     prefetch() {

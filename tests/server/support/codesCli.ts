@@ -1,4 +1,5 @@
-// Runs the maker's tool as the maker does, in its own process, on a given database file.
+// Runs the maker's tool as the maker does, in its own process, on the database the given
+// settings name (a SQLite file, or PostgreSQL through DATABASE_URL).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
@@ -11,17 +12,22 @@ export interface CliResult {
   stderr: string;
 }
 
-export function startCodes(databaseFile: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+export function startCodes(database: Record<string, string>, args: string[], env: Record<string, string> = {}): ChildProcess {
   // tsx as a loader inside one node process, so that a kill reaches the tool itself.
   return spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_FILE: databaseFile, ...env },
+    env: { ...withoutDatabase(process.env), ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
-export function runCodes(databaseFile: string, args: string[], env: Record<string, string> = {}): Promise<CliResult> {
-  const child = startCodes(databaseFile, args, env);
+/** The test run's own environment, less any database setting it may carry. */
+function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('DATABASE_')));
+}
+
+export function runCodes(database: Record<string, string>, args: string[], env: Record<string, string> = {}): Promise<CliResult> {
+  const child = startCodes(database, args, env);
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk) => (stdout += chunk));

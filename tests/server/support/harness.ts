@@ -1,27 +1,34 @@
-// A real backend for one test file: a fresh SQLite file in a temporary folder, listening on a
-// free loopback port, reached over real HTTP.
+// A real backend for one test file: a fresh database (a SQLite file in a temporary folder, or a
+// PostgreSQL database, as the vitest project chooses), listening on a free loopback port, reached
+// over real HTTP.
 import { mkdtemp, rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
 import { buildApp } from '../../../server/app.js';
 import { parseConfig, type Config, type Env } from '../../../server/config.js';
 import { createMailer } from '../../../server/mail/createMailer.js';
 import type { Mailer } from '../../../server/mail/mailer.js';
-import { openSqliteStore, type SqliteStore } from '../../../server/store/sqlite.js';
+import type { InspectableStore } from '../../../server/store/inspect.js';
+import { openStore } from '../../../server/store/open.js';
 import type { Store } from '../../../server/store/types.js';
+import { createTestDatabase, type TestDatabase } from './testDatabase.js';
 
 export interface TestServer {
   base: string;
   config: Config;
-  store: SqliteStore;
+  store: InspectableStore;
   dir: string;
   /** Every line the backend logged. */
   logs: string[];
   /** Every row of every table, read through a separate connection. */
-  snapshot(): Record<string, unknown[]>;
-  /** A second connection to the database file, closed with the server. */
+  snapshot(): Promise<Record<string, unknown[]>>;
+  /** The settings that name this database, for another process (the maker's tool). */
+  databaseEnv: Record<string, string>;
+  /** Rows read through a separate connection, on either store (see TestDatabase.query). */
+  query: TestDatabase['query'];
+  /** A second connection to the database file (SQLite runs only), closed with the server. */
   sqlite(): Database.Database;
   close(): Promise<void>;
 }
@@ -31,7 +38,7 @@ export interface ServerOptions {
   mailer?: Mailer;
   now?: () => number;
   /** Wraps the store the routes see, e.g. to make it fail. */
-  wrapStore?: (store: SqliteStore) => Store;
+  wrapStore?: (store: InspectableStore) => Store;
 }
 
 /**
@@ -49,14 +56,15 @@ export const UNREACHABLE_LIMITS: Env = {
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-server-'));
+  const database = await createTestDatabase(dir);
   const config = parseConfig({
-    DATABASE_FILE: path.join(dir, 'db', 'vta.sqlite'),
+    ...database.env,
     STATIC_DIR: path.join(dir, 'dist'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
     ...UNREACHABLE_LIMITS,
     ...options.env,
   });
-  const store = openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs });
+  const store = await openStore(config, () => undefined);
   const logs: string[] = [];
   const app = await buildApp({
     config,
@@ -75,15 +83,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     store,
     dir,
     logs,
-    snapshot() {
-      const db = new Database(config.databaseFile, { readonly: true });
-      try {
-        const tables = ['acc_member', 'print_produk', 'member_tracker', 'member_temuan'];
-        return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()]));
-      } finally {
-        db.close();
-      }
-    },
+    snapshot: database.snapshot,
+    databaseEnv: Object.fromEntries(Object.entries(database.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    query: database.query,
     sqlite() {
       const db = new Database(config.databaseFile);
       connections.push(db);
@@ -93,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       for (const db of connections) if (db.open) db.close();
       await app.close();
       await store.close();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

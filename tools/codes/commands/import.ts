@@ -19,7 +19,7 @@ export const IMPORT_USAGE = `codes import <file.csv> [--product "<name>"] [--bat
 /** Ends the command with exit status 1 after the report was printed: the file was refused. */
 export class RejectedFile extends Error {}
 
-export async function importCommand(args: string[], openStore: () => MakerStore, log: (line: string) => void) {
+export async function importCommand(args: string[], openStore: () => Promise<MakerStore>, log: (line: string) => void) {
   const { values, positionals } = parseOptions('import', args, {
     product: { type: 'string' },
     batch: { type: 'string' },
@@ -42,7 +42,7 @@ export async function importCommand(args: string[], openStore: () => MakerStore,
   const size = (await stat(file)).size;
 
   const started = performance.now();
-  const store = openStore();
+  const store = await openStore();
   try {
     const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.batch ?? null, expired: defaults.expires ?? null };
     const outcome = await runBatch(store, batch, log, async ({ batchId, checkpoint }) => {

@@ -23,7 +23,7 @@ export const ISSUE_USAGE = `codes issue --product "<name>" --batch <production c
             [--link https://<host>/01/<GTIN>] [--prefix <up to ${MAX_PREFIX_LENGTH} characters>]
             [--no-pdf] [--columns ${DEFAULT_LAYOUT.columns}] [--rows ${DEFAULT_LAYOUT.rows}] [--margin ${DEFAULT_LAYOUT.marginMm}]`;
 
-export async function issueCommand(args: string[], settings: ToolSettings, openStore: () => MakerStore, log: (line: string) => void) {
+export async function issueCommand(args: string[], settings: ToolSettings, openStore: () => Promise<MakerStore>, log: (line: string) => void) {
   const { values } = parseOptions('issue', args, {
     product: { type: 'string' },
     batch: { type: 'string' },
@@ -65,7 +65,7 @@ export async function issueCommand(args: string[], settings: ToolSettings, openS
   if (pdf) checkLayout(layout, sample);
 
   const started = performance.now();
-  const store = openStore();
+  const store = await openStore();
   try {
     const caption = `${kodeproduksi} · EXP ${expired} · ${product}`;
     const result = await runBatch(store, { kind: 'issue', product, kodeproduksi, expired }, log, async ({ batchId, checkpoint }) => {

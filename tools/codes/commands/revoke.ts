@@ -9,7 +9,7 @@ import { createProgress } from '../progress.js';
 
 export const REVOKE_USAGE = 'codes revoke <code> --reason "<why>"   |   codes revoke --batch <id> --reason "<why>"';
 
-export async function revokeCommand(args: string[], openStore: () => MakerStore, log: (line: string) => void) {
+export async function revokeCommand(args: string[], openStore: () => Promise<MakerStore>, log: (line: string) => void) {
   const { values, positionals } = parseOptions('revoke', args, { batch: { type: 'string' }, reason: { type: 'string' } }, 1);
   const code = positionals[0];
   if ((code === undefined) === (values.batch === undefined)) throw new UsageError('codes revoke: name either one code or --batch <id>');
@@ -17,7 +17,7 @@ export async function revokeCommand(args: string[], openStore: () => MakerStore,
   const batchId = values.batch === undefined ? undefined : wholeNumber('batch', values.batch, 1, Number.MAX_SAFE_INTEGER);
 
   const started = performance.now();
-  const store = openStore();
+  const store = await openStore();
   try {
     await clearAbandoned(store, log);
     let outcome;

@@ -9,12 +9,12 @@ import { renderStatsText } from '../statsText.js';
 
 export const STATS_USAGE = 'codes stats [--since YYYY-MM-DD] [--top 20] [--html report.html]';
 
-export async function statsCommand(args: string[], openStore: () => MakerStore, log: (line: string) => void) {
+export async function statsCommand(args: string[], openStore: () => Promise<MakerStore>, log: (line: string) => void) {
   const { values } = parseOptions('stats', args, { since: { type: 'string' }, html: { type: 'string' }, top: { type: 'string' } }, 0);
   const since = dateOption('since', values.since, false);
   const top = wholeNumber('top', values.top, 1, 1000, 20);
   if (values.html !== undefined && values.html.trim() === '') throw new UsageError('--html needs a file name');
-  const store = openStore();
+  const store = await openStore();
   try {
     await clearAbandoned(store, log);
     const stats = await store.stats({ since, top });

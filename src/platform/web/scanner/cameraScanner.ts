@@ -1,5 +1,6 @@
 // The camera scanner: a full-screen view of the camera that ends once, with the text of the first QR
-// code it reads, with the member's cancellation, or with a failure and its error text.
+// code it reads (from the camera, or from a photo where the camera is no use), with the member's
+// cancellation, or with a failure and its error text.
 //
 // Only one scan can be open at a time: a scan() while another is open ends at once as failed with
 // ALREADY_OPEN, and leaves the open one untouched. Each scan is a ScanSession; this module keeps
@@ -7,7 +8,8 @@
 import type { ScanOptions, ScanOutcome, Scanner } from '../../platform';
 import { createMediaCameraSource, type CameraSource } from './cameraSource';
 import { loadFrameDecoder, type FrameDecoder } from './frameDecoder';
-import { ALREADY_OPEN } from './scanErrors';
+import { openPhoto, type PhotoOpener } from './photoFrame';
+import { ALREADY_OPEN, describeViewError } from './scanErrors';
 import { ScanSession, type PageVisibility, type SessionView } from './scanSession';
 import { createDomSessionView } from './scanView';
 import { createSuccessBeep, type SuccessBeep } from './successBeep';
@@ -16,6 +18,7 @@ export interface CameraScannerParts {
   createView: (options: ScanOptions) => SessionView;
   camera: CameraSource;
   loadDecoder: () => Promise<FrameDecoder>;
+  openPhoto: PhotoOpener;
   beep: SuccessBeep;
   page: PageVisibility;
 }
@@ -34,6 +37,7 @@ export function createCameraScanner(given: Partial<CameraScannerParts> = {}): Sc
     createView: given.createView ?? createDomSessionView,
     camera: given.camera ?? createMediaCameraSource(),
     loadDecoder: given.loadDecoder ?? (() => loadFrameDecoder()),
+    openPhoto: given.openPhoto ?? openPhoto,
     beep: given.beep ?? createSuccessBeep(),
     page: given.page ?? documentVisibility,
   };
@@ -72,7 +76,7 @@ export function createCameraScanner(given: Partial<CameraScannerParts> = {}): Sc
           const session = new ScanSession(options, { ...parts, view: parts.createView(options), loadDecoder }, end);
           session.start();
         } catch (e) {
-          end({ kind: 'failed', error: `The scanning view could not be opened (${e instanceof Error ? e.message : String(e)})` });
+          end({ kind: 'failed', error: describeViewError(e) });
         }
       });
     },

@@ -1,5 +1,13 @@
-// The camera as the scanning session sees it: opened by constraints, listed, its torch switched.
-// The browser's implementation is over navigator.mediaDevices; tests pass fakes.
+// The camera as the scanning session sees it: opened by constraints, listed, its torch switched, its
+// zoom and focus adjusted. The browser's implementation is over navigator.mediaDevices; tests pass fakes.
+import { NO_CONTROLS, readCameraControls, type CameraControls, type FramePoint } from './cameraControls';
+
+/** Adjustments a camera may offer (see `controls()`); each one given is applied. */
+export interface CameraAdjustment {
+  zoom?: number;
+  focusMode?: 'continuous' | 'single-shot';
+  focusPoint?: FramePoint;
+}
 
 export interface CameraStream {
   /** What the view shows (a MediaStream in the browser). */
@@ -8,6 +16,10 @@ export interface CameraStream {
   hasTorch(): boolean;
   /** Rejects when the camera refuses the lamp. */
   setTorch(on: boolean): Promise<void>;
+  /** What the camera lets the scanner adjust besides the torch. */
+  controls(): CameraControls;
+  /** Rejects when the camera refuses. */
+  adjust(adjustment: CameraAdjustment): Promise<void>;
   /** Called when the camera stops delivering pictures by itself (unplugged, taken by another app). */
   onEnded(listener: () => void): void;
   /** Releases the camera; the ended listeners are not called for it. */
@@ -60,6 +72,8 @@ function wrapStream(stream: MediaStream, track: MediaStreamTrack): CameraStream 
       return Boolean((capabilities as { torch?: boolean }).torch);
     },
     setTorch: (on) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }),
+    controls: () => (typeof track.getCapabilities === 'function' ? readCameraControls(track) : NO_CONTROLS),
+    adjust: (adjustment) => track.applyConstraints({ advanced: [constraintSet(adjustment)] }),
     onEnded: (listener) => void listeners.push(listener),
     stop() {
       track.removeEventListener('ended', onEnded);
@@ -71,4 +85,13 @@ function wrapStream(stream: MediaStream, track: MediaStreamTrack): CameraStream 
 
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+/** The constraint names of the image-capture extension to media tracks, which TypeScript does not declare yet. */
+function constraintSet(adjustment: CameraAdjustment): MediaTrackConstraintSet {
+  const set: Record<string, unknown> = {};
+  if (adjustment.zoom !== undefined) set.zoom = adjustment.zoom;
+  if (adjustment.focusMode !== undefined) set.focusMode = adjustment.focusMode;
+  if (adjustment.focusPoint !== undefined) set.pointsOfInterest = [adjustment.focusPoint];
+  return set as MediaTrackConstraintSet;
 }

@@ -1,6 +1,7 @@
 // zxing-wasm in a worker, so that decoding never holds up the scanning view. The worker (and with it
 // the wasm download) is only made when a decoder is first needed.
 import { createDecoderClient, type DecoderClient, type DecoderEndpoint } from './decoderProtocol';
+import { sourceSize } from './decodeSource';
 import type { FrameDecoder } from './frameDecoder';
 
 export interface ZxingDecoder extends FrameDecoder {
@@ -23,9 +24,8 @@ export function createZxingDecoder(): ZxingDecoder {
     ready,
     isUsable: () => !client.isStopped(),
     dispose: () => client.terminate(),
-    async decode(video) {
-      const width = video.videoWidth;
-      const height = video.videoHeight;
+    async decode(source) {
+      const { width, height } = sourceSize(source);
       if (width === 0 || height === 0) return null;
       if (!canvas || !context) {
         canvas = document.createElement('canvas');
@@ -37,7 +37,7 @@ export function createZxingDecoder(): ZxingDecoder {
         canvas.height = height;
       }
       // The whole frame, unscaled: a centre crop would lose codes held small or off-centre.
-      context.drawImage(video, 0, 0, width, height);
+      context.drawImage(source, 0, 0, width, height);
       const pixels = context.getImageData(0, 0, width, height).data.buffer as ArrayBuffer;
       const { text } = await client.decode(width, height, pixels);
       return text;

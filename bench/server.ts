@@ -1,0 +1,322 @@
+// Server benchmark: the backend on a database it fills itself, measured with autocannon in load
+// processes pinned to other cores than the server's.
+//   npm run bench:server [-- --codes 10000000] [--duration 5] [--only sqlite|postgres] [--profile]
+// Cores: servers on 0-3, PostgreSQL on 4-7, load generators on 8 and up.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openSqliteStore } from '../server/store/sqlite';
+import { migratePostgres } from '../server/store/pgMigrate';
+import { freePort, startCluster, type Cluster } from '../tooling/pgCluster';
+import type { LoadJob, LoadResult } from './load';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const { values: args } = parseArgs({
+  options: {
+    codes: { type: 'string', default: '1000000' },
+    duration: { type: 'string', default: '5' },
+    only: { type: 'string' },
+    profile: { type: 'boolean', default: false },
+  },
+});
+const CODES = Number(args.codes);
+const DURATION = Number(args.duration);
+const CORES = cpus().length;
+const LOAD_CORES = Array.from({ length: Math.max(1, CORES - 8) }, (_, i) => 8 + i);
+const HISTORY_SMALL = 20;
+const HISTORY_LARGE = 5000;
+const work = mkdtempSync(path.join(tmpdir(), 'vta-bench-server-'));
+// The PostgreSQL cluster inside it runs as an unprivileged user under root.
+chmodSync(work, 0o755);
+
+/** The code text of row i: 20 characters, like the maker's printed codes. */
+const codeOf = (i: number) => `VTA-${createHash('md5').update(String(i)).digest('hex').slice(0, 16).toUpperCase()}`;
+const CODE_SQL = "'VTA-' || upper(substr(md5(i::text), 1, 16))";
+
+// Rows 1..20 belong to member 1, the next 5,000 to member 2; every later row is a fresh code.
+const FIRST_FRESH = HISTORY_SMALL + HISTORY_LARGE + 1;
+
+/** The R6 request mix, written to a file that the load generators read. */
+function lookupPaths(): string {
+  const paths: string[] = [];
+  for (let n = 0; n < 20_000; n++) {
+    const known = Math.random() < 0.9;
+    const code = known ? codeOf(1 + Math.floor(Math.random() * CODES)) : `VTA-X${Math.random().toString(16).slice(2, 17).toUpperCase()}`;
+    paths.push(`/api.php/records/print_produk?filter=print_produk_code,eq,${encodeURIComponent(code)}`);
+  }
+  const file = path.join(work, 'lookups.json');
+  writeFileSync(file, JSON.stringify(paths));
+  return file;
+}
+const historyPath = (member: number) => `/api.php/records/print_produk?filter=print_produk_scan,eq,${member}&size=20&order=print_produk_id,asc`;
+
+function fillSqlite(file: string) {
+  void openSqliteStore(file).close();
+  const db = new Database(file);
+  const started = Date.now();
+  db.pragma('synchronous = OFF');
+  db.transaction(() => {
+    db.prepare("INSERT INTO acc_member (member_name, member_username, member_email) VALUES ('Kecil', 'kecil', 'kecil@example.com'), ('Besar', 'besar', 'besar@example.com')").run();
+    const insert = db.prepare(
+      `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate, print_produk_scantime,
+         print_produk_nama, print_produk_kodeproduksi, print_produk_expired) VALUES (?, ?, ?, ?, ?, 'VTA Original Teh Melati 350 ml', 'PRD-2501-A', '2027-01-31')`,
+    );
+    for (let i = 1; i <= CODES; i++) {
+      const member = i <= HISTORY_SMALL ? 1 : i < FIRST_FRESH ? 2 : null;
+      insert.run(codeOf(i), member ? 2 : 1, member, member ? '2025-03-14' : null, member ? '9:5:3' : null);
+    }
+  })();
+  db.prepare('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, ? FROM print_produk WHERE print_produk_id >= ? AND print_produk_id < ?').run(
+    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH);
+  db.pragma('synchronous = FULL');
+  db.exec('ANALYZE');
+  db.close();
+  console.log(`SQLite: ${CODES} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+async function fillPostgres(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const started = Date.now();
+  await migratePostgres(client);
+  await client.query("INSERT INTO acc_member (member_name, member_username, member_email) VALUES ('Kecil', 'kecil', 'kecil@example.com'), ('Besar', 'besar', 'besar@example.com')");
+  await client.query(
+    `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate, print_produk_scantime,
+       print_produk_nama, print_produk_kodeproduksi, print_produk_expired)
+     SELECT ${CODE_SQL}, CASE WHEN i < $2 THEN 2 ELSE 1 END, CASE WHEN i <= $3 THEN 1 WHEN i < $2 THEN 2 END,
+            CASE WHEN i < $2 THEN '2025-03-14' END, CASE WHEN i < $2 THEN '9:5:3' END,
+            'VTA Original Teh Melati 350 ml', 'PRD-2501-A', '2027-01-31'
+       FROM generate_series(1, $1::int) AS i ORDER BY i`,
+    [CODES, FIRST_FRESH, HISTORY_SMALL],
+  );
+  await client.query('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, $1 FROM print_produk WHERE print_produk_id >= $2 AND print_produk_id < $3', [
+    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH]);
+  await client.query('VACUUM ANALYZE');
+  await client.end();
+  console.log(`PostgreSQL: ${CODES} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+const running = new Set<ChildProcess>();
+// The whole load comes from one address: per-client budgets it would spend in a second.
+const OUT_OF_REACH_LIMITS = Object.fromEntries(
+  ['USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT'].map((name) => [name, '1000000']),
+);
+/** First scans measured: codes that the fill marks as looked up a moment ago, as the app's lookup would. */
+const SCANNED_IN_BENCH = 40_000;
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startServer(core: number, env: Record<string, string>, nodeArgs: string[] = [], script = 'server/main.ts'): Promise<Server> {
+  const port = await freePort();
+  const child = spawn('taskset', ['-c', String(core), process.execPath, ...nodeArgs, '--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...OUT_OF_REACH_LIMITS, PORT: String(port), SEED_DEMO: '0', LOG_LEVEL: 'warn', STATIC_DIR: path.join(work, 'dist'), OUTBOX_DIR: path.join(work, 'outbox'), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  void exited.then(() => running.delete(child));
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (/listening on/.test(out)) resolve();
+    });
+    void exited.then(() => reject(new Error(`server ended early:\n${out}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    child,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function runLoad(core: number, job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', 'bench/load.ts', JSON.stringify(job)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`load generator failed: ${out}`))));
+  });
+}
+
+interface Measure {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** Load spread over the servers, one or more load processes each; throughput summed, latency of the slowest. */
+async function measure(servers: Server[], connections: number, job: Omit<LoadJob, 'url' | 'connections' | 'duration'>): Promise<Measure> {
+  const procs = Math.min(LOAD_CORES.length, connections === 1 ? 1 : servers.length * 2, connections);
+  const jobs = Array.from({ length: procs }, (_, i): LoadJob => {
+    const split: LoadJob = {
+      url: servers[i % servers.length].base,
+      connections: Math.floor(connections / procs) + (i < connections % procs ? 1 : 0),
+      duration: DURATION,
+      ...job,
+    };
+    // First scans: each load process scans codes of its own, so that every one is a fresh code.
+    if (job.firstScans) {
+      const ids = job.firstScans.ids.filter((_, n) => n % procs === i);
+      return { ...split, amount: ids.length, firstScans: { ...job.firstScans, ids } };
+    }
+    return split;
+  });
+  const results = await Promise.all(jobs.map((j, i) => runLoad(LOAD_CORES[i], j)));
+  const weight = results.reduce((n, r) => n + r.requests, 0) || 1;
+  return {
+    rps: results.reduce((n, r) => n + r.requests / r.seconds, 0),
+    p50: results.reduce((n, r) => n + r.p50 * r.requests, 0) / weight,
+    p99: Math.max(...results.map((r) => r.p99)),
+    failed: results.reduce((n, r) => n + r.non2xx + r.errors, 0),
+  };
+}
+
+const rows: string[][] = [];
+const show = (cells: Array<string | number>) => {
+  const row = cells.map(String);
+  rows.push(row);
+  console.log(row.join('  '));
+};
+const fmt = (m: Measure) => [Math.round(m.rps), m.p50.toFixed(1), m.p99.toFixed(1), m.failed];
+
+async function benchStore(name: string, env: Record<string, string>, paths: string) {
+  const server = await startServer(0, env);
+  try {
+    await warmUp([server], paths);
+    for (const connections of [1, 10, 50]) {
+      const trivial = await measure([server], connections, { paths: ['/healthz'] });
+      const lookup = await measure([server], connections, { pathsFile: paths });
+      show([name, 'R6 lookup', connections, ...fmt(lookup), (lookup.rps / trivial.rps).toFixed(2)]);
+      show([name, 'trivial /healthz', connections, ...fmt(trivial), '1.00']);
+    }
+    const ids = Array.from({ length: Math.min(SCANNED_IN_BENCH, CODES - FIRST_FRESH) }, (_, i) => FIRST_FRESH + i);
+    const scans = await measure([server], 10, { amount: ids.length, firstScans: { ids, memberId: 1 } });
+    show([name, 'R7 first scan (fresh codes)', 10, ...fmt(scans), '']);
+    for (const [member, count] of [[1, HISTORY_SMALL], [2, HISTORY_LARGE]]) {
+      show([name, `R8 history, ${count} scans`, 10, ...fmt(await measure([server], 10, { paths: [historyPath(member)] })), '']);
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+async function benchProcesses(url: string, paths: string) {
+  let single = 0;
+  for (const count of [1, 2, 4]) {
+    const servers = await Promise.all(Array.from({ length: count }, (_, i) => startServer(i, { DATABASE_URL: url })));
+    try {
+      await warmUp(servers, paths);
+      const lookup = await measure(servers, 50 * count, { pathsFile: paths });
+      if (count === 1) single = lookup.rps;
+      show(['PostgreSQL', `R6 lookup, ${count} process${count > 1 ? 'es' : ''}`, 50 * count, ...fmt(lookup), `${(lookup.rps / single).toFixed(2)}x one`]);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+  }
+}
+
+/** A short run first, so that measurements see compiled code and full connection pools. */
+async function warmUp(servers: Server[], paths: string) {
+  await Promise.all(servers.map((server, i) => runLoad(LOAD_CORES[i % LOAD_CORES.length], { url: server.base, connections: 20, duration: 2, pathsFile: paths })));
+}
+
+/** R6 under load with the CPU profiler on; the top self-time entries. */
+async function profileLookup(env: Record<string, string>, paths: string) {
+  const dir = path.join(work, 'profile');
+  const server = await startServer(0, env, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
+  await measure([server], 10, { pathsFile: paths });
+  await measure([server], 10, { pathsFile: paths });
+  await server.stop();
+  const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'))!;
+  const profile = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as {
+    nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+    samples: number[];
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  for (const id of profile.samples) {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    const where = url ? `${url.replace(/^.*node_modules\//, '').replace(`file://${root}`, '')}:${lineNumber + 1}` : '';
+    const key = `${functionName || '(anonymous)'} ${where}`.trim();
+    self.set(key, (self.get(key) ?? 0) + 1);
+  }
+  const idle = self.get('(idle)') ?? 0;
+  self.delete('(idle)');
+  const total = profile.samples.length - idle;
+  console.log(`\nCPU profile of the R6 lookup (SQLite, 10 connections), top self time of ${total} busy samples (start-up included):`);
+  for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`  ${((100 * n) / total).toFixed(1).padStart(5)} %  ${key}`);
+  }
+}
+
+/** The statement alone: a bound LIMIT against one written into the SQL, per lookup. */
+function limitMicroBench(file: string) {
+  const db = new Database(file, { readonly: true });
+  const codes = Array.from({ length: 100_000 }, () => codeOf(1 + Math.floor(Math.random() * CODES)));
+  const bound = db.prepare('SELECT * FROM print_produk WHERE print_produk_code = ? ORDER BY print_produk_id LIMIT ?');
+  const written = db.prepare('SELECT * FROM print_produk WHERE print_produk_code = ? ORDER BY print_produk_id LIMIT 100');
+  const time = (run: (code: string) => unknown) => {
+    const started = process.hrtime.bigint();
+    for (const code of codes) run(code);
+    return Number(process.hrtime.bigint() - started) / 1000 / codes.length;
+  };
+  time((c) => written.all(c));
+  const a = time((c) => bound.all(c, 100));
+  const b = time((c) => written.all(c));
+  db.close();
+  console.log(`SQLite statement alone: LIMIT ? bound ${a.toFixed(2)} µs per lookup, LIMIT 100 written in ${b.toFixed(2)} µs`);
+}
+
+let cluster: Cluster | undefined;
+try {
+  console.log(`${CODES} codes, ${DURATION} s per measurement, ${CORES} cores (servers 0-3, PostgreSQL 4-7, load ${LOAD_CORES.join(',')})`);
+  const paths = lookupPaths();
+  const sqliteFile = path.join(work, 'bench.sqlite');
+  const header = ['store', 'request', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'lookup/trivial'];
+  if (args.only !== 'postgres') {
+    fillSqlite(sqliteFile);
+    limitMicroBench(sqliteFile);
+    if (args.profile) await profileLookup({ DATABASE_FILE: sqliteFile }, paths);
+    console.log(header.join('  '));
+    await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths);
+  }
+  if (args.only !== 'sqlite') {
+    cluster = await startCluster({ durable: true, dir: path.join(work, 'pg') });
+    const pid = readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0];
+    execFileSync('taskset', ['-a', '-p', '-c', CORES >= 8 ? '4-7' : '0-' + (CORES - 1), pid], { stdio: 'ignore' });
+    const url = cluster.url.replace(/\/postgres$/, '/vta_bench');
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE vta_bench');
+    await admin.end();
+    await fillPostgres(url);
+    if (rows.length === 0) console.log(header.join('  '));
+    await benchStore('PostgreSQL', { DATABASE_URL: url }, paths);
+    await benchProcesses(url, paths);
+  }
+  console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+} finally {
+  for (const child of running) child.kill('SIGKILL');
+  cluster?.destroy();
+  rmSync(work, { recursive: true, force: true });
+}
