@@ -12,7 +12,6 @@ import { REVOKED_STATUS, VISIBLE_PRODUCT } from './codeVisibility.js';
 import {
   BatchGoneError,
   type AddOutcome,
-  type BatchRecord,
   type CleanUp,
   type DayCount,
   type LookupSummary,
@@ -27,6 +26,7 @@ import { migratePostgres } from './pgMigrate.js';
 import { describePostgresUrl, isUnavailable } from './postgres.js';
 import type { PostgresSettings } from './settings.js';
 import { DatabaseUnreachableError } from './unavailable.js';
+import { processIsAlive, toBatch, type BatchRow } from './makerBatchRow.js';
 
 export interface PostgresMakerOptions {
   /** Codes written per transaction. */
@@ -36,46 +36,12 @@ export interface PostgresMakerOptions {
   now?: () => Date;
 }
 
-interface BatchRow {
-  batch_id: number;
-  batch_kind: 'issue' | 'import';
-  batch_product: string | null;
-  batch_kodeproduksi: string | null;
-  batch_expired: string | null;
-  batch_started_at: string;
-  batch_completed_at: string | null;
-  batch_code_count: number;
-  batch_owner_host: string;
-  batch_owner_pid: number;
-  batch_heartbeat_at: string;
-}
-
-const toBatch = (row: BatchRow): BatchRecord => ({
-  batchId: row.batch_id,
-  kind: row.batch_kind,
-  product: row.batch_product,
-  kodeproduksi: row.batch_kodeproduksi,
-  expired: row.batch_expired,
-  startedAt: row.batch_started_at,
-  completedAt: row.batch_completed_at,
-  codeCount: row.batch_code_count,
-});
-
 // Counts and keys arrive as BIGINT; as numbers they stay exact far past any count of packages.
 const INT8 = 20;
 const typeParsers: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 const SQL = {
   unfinished: 'SELECT * FROM code_batch WHERE batch_completed_at IS NULL ORDER BY batch_id',

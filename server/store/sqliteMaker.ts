@@ -10,7 +10,6 @@ import { REVOKED_STATUS, VISIBLE_PRODUCT } from './codeVisibility.js';
 import {
   BatchGoneError,
   type AddOutcome,
-  type BatchRecord,
   type CleanUp,
   type DayCount,
   type LookupSummary,
@@ -22,6 +21,7 @@ import {
   type RevokeOutcome,
 } from './makerTypes.js';
 import { migrateSqlite } from './sqliteMigrate.js';
+import { processIsAlive, toBatch, type BatchRow } from './makerBatchRow.js';
 
 export interface SqliteMakerOptions {
   /** Longest a write transaction may keep the lock, in milliseconds. */
@@ -32,42 +32,6 @@ export interface SqliteMakerOptions {
   staleAfterMs?: number;
   now?: () => Date;
 }
-
-interface BatchRow {
-  batch_id: number;
-  batch_kind: 'issue' | 'import';
-  batch_product: string | null;
-  batch_kodeproduksi: string | null;
-  batch_expired: string | null;
-  batch_started_at: string;
-  batch_completed_at: string | null;
-  batch_code_count: number;
-  batch_owner_host: string;
-  batch_owner_pid: number;
-  batch_heartbeat_at: string;
-}
-
-const toBatch = (row: BatchRow): BatchRecord => ({
-  batchId: row.batch_id,
-  kind: row.batch_kind,
-  product: row.batch_product,
-  kodeproduksi: row.batch_kodeproduksi,
-  expired: row.batch_expired,
-  startedAt: row.batch_started_at,
-  completedAt: row.batch_completed_at,
-  codeCount: row.batch_code_count,
-});
-
-/** Whether a process with this id runs on this machine (EPERM: it runs, as another user). */
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 
 export function openSqliteMakerStore(file: string, options: SqliteMakerOptions = {}): MakerStore {
   const sliceMs = options.sliceMs ?? 20;

@@ -5,6 +5,7 @@ import { sendRegistrationDetails, sendVerificationCode } from '../backend/relay'
 import { StoreKey } from '../shell/deviceStore';
 import type { MakeState } from '../shell/makeState';
 import type { DebugConsole, DeviceStore, RandomSource } from '../platform/platform';
+import { fieldText, recordKey } from '../backend/fieldText';
 import { readTypedCode } from './codeReading';
 import { isValidEmail } from './emailSyntax';
 import { drawVerificationCode } from './verificationCode';
@@ -72,10 +73,8 @@ export function isVerified(store: DeviceStore): boolean {
   return mark !== undefined && mark.trim() !== '' && Number(mark.trim()) === 1;
 }
 
-/** Store values are texts: a missing or null member field is written as empty text. */
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+/** Store values are texts: a missing or null member field, or one that is no text, is written as empty text. */
+const textOf = fieldText;
 
 export function LoginCtrl(deps: LoginDeps) {
   const dataLogin = deps.makeState<DataLogin>({ warning: {}, control: {}, input: {}, daftar: {}, typed: {} });
@@ -148,6 +147,21 @@ export function LoginCtrl(deps: LoginDeps) {
     }
   }
 
+  /** Writes the found member's details; false when the device store cannot hold them. */
+  function writeMember(member: MemberRecord, memberId: string): boolean {
+    try {
+      deps.store.set(StoreKey.email, textOf(member.member_email));
+      deps.store.set(StoreKey.name, textOf(member.member_name));
+      deps.store.set(StoreKey.username, textOf(member.member_username));
+      deps.store.set(StoreKey.userId, memberId);
+      deps.store.set(StoreKey.telepon, textOf(member.member_telepon));
+      return true;
+    } catch (e) {
+      deps.debug.log(`Login Error the device store refused the member: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
   async function doLoginVoranta(): Promise<void> {
     if (busy || !dataLogin.control.login || dataLogin.control.code) return;
     let mailing: Promise<void> | undefined;
@@ -175,11 +189,12 @@ export function LoginCtrl(deps: LoginDeps) {
         dataLogin.warning = { usernameNotFound: true };
         return;
       }
-      deps.store.set(StoreKey.email, textOf(member.member_email));
-      deps.store.set(StoreKey.name, textOf(member.member_name));
-      deps.store.set(StoreKey.username, textOf(member.member_username));
-      deps.store.set(StoreKey.userId, textOf(member.member_id));
-      deps.store.set(StoreKey.telepon, textOf(member.member_telepon));
+      const memberId = recordKey(member.member_id);
+      // A record without a member id is no member the app can sign in: the answer was unreadable.
+      if (memberId === null || !writeMember(member, memberId)) {
+        dataLogin.warning = { lookupError: true };
+        return;
+      }
       dataLogin.control = { ...dataLogin.control, code: true };
       // The code is made before the lock goes, so that no code check finds the code entry without one.
       mailing = startCodeEntry(textOf(member.member_email));

@@ -1,5 +1,6 @@
 // The profile screen: the member's full name fresh from the backend, the username from the
 // device store, and the sign-out.
+import { fieldText } from '../backend/fieldText';
 import { lookupMemberById, type BackendApi } from '../backend/records';
 import { StoreKey } from '../shell/deviceStore';
 import type { MakeState } from '../shell/makeState';
@@ -51,7 +52,7 @@ export function ProfileCtrl(deps: ProfileDeps) {
       return;
     }
     profile.name = deps.store.get(StoreKey.username) ?? '';
-    profile.longname = member.member_name ?? '';
+    profile.longname = fieldText(member.member_name);
     profile.dataState = true;
     profile.loadingState = false;
   }

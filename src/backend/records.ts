@@ -1,6 +1,7 @@
 // The records service as the app speaks to it: one function per request the app makes.
 import type { HttpClient } from '../platform/platform';
 import { exchange } from './exchange';
+import { recordKey } from './fieldText';
 import { failure, success, type Outcome } from './outcome';
 import { percentEncode } from './percentEncode';
 import type { FirstScanBody, LastVisitBody, NewMemberBody, NewReportBody, NewVisitBody } from '../../protocol/bodies';
@@ -88,9 +89,8 @@ async function update(http: HttpClient, url: string, fields: object): Promise<Ou
 /** A create answer is the new key: a bare JSON number or a JSON string. */
 export function keyOfCreateAnswer(body: string): Outcome<string> {
   try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'number' && Number.isFinite(parsed)) return success(String(parsed));
-    if (typeof parsed === 'string') return success(parsed);
+    const key = recordKey(JSON.parse(body));
+    if (key !== null) return success(key);
   } catch {
     /* falls through */
   }

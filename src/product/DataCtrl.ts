@@ -1,6 +1,7 @@
 // The history screen: the product codes that the signed-in member was first to scan.
 // Built anew on every visit, so each visit asks the records service again.
-import { listScanHistory, type BackendApi, type ProductRecord } from '../backend/records';
+import { fieldText } from '../backend/fieldText';
+import { HISTORY_PAGE_SIZE, listScanHistory, type BackendApi, type ProductRecord } from '../backend/records';
 import { StoreKey } from '../shell/deviceStore';
 import type { MakeState } from '../shell/makeState';
 import type { AlertDialog, DebugConsole, DeviceStore } from '../platform/platform';
@@ -35,7 +36,7 @@ export interface HistoryBox {
   scanLine: string;
 }
 
-const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const textOf = fieldText;
 
 /** The lines of one record's box; the scan time stays as stored, not zero-padded. */
 export function historyBox(record: ProductRecord): HistoryBox {
@@ -65,7 +66,8 @@ export function DataCtrl(deps: DataDeps) {
     if (!deps.alive()) return;
     data.warning = {};
     if (answer.ok) {
-      data.laporan = answer.value;
+      // The list asks for one page; a backend that sends more cannot make the screen longer.
+      data.laporan = answer.value.slice(0, HISTORY_PAGE_SIZE);
       return;
     }
     deps.debug.log(`Data Error ${answer.error}`);

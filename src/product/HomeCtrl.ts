@@ -1,6 +1,7 @@
 // The home screen: scan a package's code, look it up, mark a first scan, show the verdict.
 import { lookupProductCode, markFirstScan, type BackendApi, type ProductRecord } from '../backend/records';
 import { startVisitTracker } from '../account/visitTracker';
+import { fieldText, recordKey } from '../backend/fieldText';
 import { StoreKey } from '../shell/deviceStore';
 import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
@@ -81,8 +82,14 @@ export function HomeCtrl(deps: HomeDeps) {
     }
     const status = readStatus(record.print_produk_status);
     if (status === 1) {
+      const productId = recordKey(record.print_produk_id);
+      if (productId === null) {
+        // A record without a key cannot be marked, so it cannot be a genuine first scan.
+        deps.debug.log('Cek Produk Error the record has no key');
+        return;
+      }
       const now = deps.clock.now();
-      const marked = await markFirstScan(deps.api, String(record.print_produk_id), {
+      const marked = await markFirstScan(deps.api, productId, {
         print_produk_status: 2,
         print_produk_scan: deps.store.get(StoreKey.userId) ?? null,
         print_produk_scandate: storageDate(now),
@@ -101,9 +108,9 @@ export function HomeCtrl(deps: HomeDeps) {
       if (!showsCheck(tag)) return;
       starter.text = { scanned: true };
       starter.scantext = {
-        produk: record.print_produk_nama ?? undefined,
-        tgl: record.print_produk_scandate ? dateProtocol(record.print_produk_scandate) : undefined,
-        time: record.print_produk_scantime ?? undefined,
+        produk: fieldText(record.print_produk_nama),
+        tgl: dateProtocol(fieldText(record.print_produk_scandate)),
+        time: fieldText(record.print_produk_scantime),
       };
     }
   }
@@ -152,7 +159,13 @@ export function HomeCtrl(deps: HomeDeps) {
 
   const tracking = sendTracker();
 
-  return { starter, openBarcodePalsu, cekInPalsu, petunjukLink, sendTracker, prefetchScanner, tracking };
+  /** The genuine panel's values as text: the record is shown as fetched, its fields as text. */
+  function genuineFields(): { nama: string; kodeproduksi: string; expired: string } {
+    const p = starter.palsu ?? {};
+    return { nama: fieldText(p.print_produk_nama), kodeproduksi: fieldText(p.print_produk_kodeproduksi), expired: fieldText(p.print_produk_expired) };
+  }
+
+  return { starter, genuineFields, openBarcodePalsu, cekInPalsu, petunjukLink, sendTracker, prefetchScanner, tracking };
 }
 
 export type HomeCtrlInstance = ReturnType<typeof HomeCtrl>;

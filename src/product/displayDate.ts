@@ -1,4 +1,5 @@
 // How the history list shows the date texts that product records hold (expiry, first-scan date).
+import { fieldText } from '../backend/fieldText';
 import { dateProtocol } from '../shell/dates';
 
 const STORAGE_DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -40,8 +41,7 @@ function shiftedToLocal(parts: RegExpExecArray): string | null {
  * day of that moment; any other text unchanged; a missing or empty value as nothing.
  */
 export function displayDate(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const text = String(value);
+  const text = fieldText(value);
   if (text === '') return '';
   if (STORAGE_DATE.test(text)) return dateProtocol(text);
 

@@ -105,6 +105,25 @@ describe('the history list', () => {
   });
 });
 
+describe('an answer that no backend should send', () => {
+  it('lists at most the page size, however many records come', async () => {
+    const { http, data, ctrl } = history();
+    await http.answerRecords(Array.from({ length: 10_000 }, (_, i) => record(i + 1, `Kopi ${i + 1}`)));
+    await ctrl.loading;
+    expect(data.laporan).toHaveLength(20);
+    expect(data.laporan?.at(-1)?.print_produk_nama).toBe('Kopi 20');
+  });
+
+  it('shows fields that are no texts as nothing, without stopping the screen', () => {
+    const odd = JSON.parse('{"toString":"x"}');
+    expect(historyBox(record(1, odd, { print_produk_expired: odd, print_produk_scandate: [2026], print_produk_scantime: {} }))).toEqual({
+      nama: '',
+      expiredLine: 'Expired : ',
+      scanLine: 'Di Scan Pada:  ',
+    });
+  });
+});
+
 describe('the lines of a history box', () => {
   it('shows both dates day first and the scan time as stored', () => {
     expect(historyBox(record(1, 'Kopi Susu'))).toEqual({

@@ -177,6 +177,43 @@ describe('the check of a scanned code', () => {
   });
 });
 
+describe('a record that no backend should send', () => {
+  const UNCONVERTIBLE = JSON.parse('{"toString":"x","valueOf":1}');
+
+  it.each([
+    ['an object', UNCONVERTIBLE],
+    ['null', null],
+    ['an overlong text', 'k'.repeat(300)],
+  ])('a first scan whose key is %s is not marked and stays at the initial text', async (_, key) => {
+    const { http, ctrl, s, cleared } = await withTrackerDone();
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_id: key }]);
+    await check;
+    expect(http.sent).toHaveLength(1);
+    expect(s.text).toEqual({ initial: true });
+    expect(cleared).toEqual([]);
+  });
+
+  it('a scanned code whose fields are no texts shows its panel with the labels alone', async () => {
+    const { http, ctrl, s } = await withTrackerDone();
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_nama: UNCONVERTIBLE, print_produk_scandate: [1], print_produk_scantime: {} }]);
+    await check;
+    expect(s.text).toEqual({ scanned: true });
+    expect(s.scantext).toEqual({ produk: '', tgl: '', time: '' });
+  });
+
+  it('the genuine panel shows each field as text, markup as plain text and objects as nothing', async () => {
+    const { http, ctrl, s } = await withTrackerDone();
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_nama: '<img src=x onerror=alert(1)>', print_produk_kodeproduksi: UNCONVERTIBLE, print_produk_expired: 20271231 }]);
+    await http.answer(200, '1');
+    await check;
+    expect(s.text).toEqual({ original: true });
+    expect(ctrl.genuineFields()).toEqual({ nama: '<img src=x onerror=alert(1)>', kodeproduksi: '', expired: '20271231' });
+  });
+});
+
 describe('the scanner', () => {
   it('opens with the fixed settings and checks what it read', async () => {
     const { http, ctrl, scanner } = await withTrackerDone({ outcomes: [{ kind: 'read', text: 'VTA-0031' }] });

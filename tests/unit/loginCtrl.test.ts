@@ -172,6 +172,48 @@ describe('sign-in', () => {
     expect(http.pendingUrls).toEqual([]);
   });
 
+  it.each([
+    ['without a member id', { ...MEMBER, member_id: null }],
+    ['with a member id that is an object', { ...MEMBER, member_id: { id: 7 } }],
+  ])('a record %s is an unreadable answer: the connection line, nothing written, no mail', async (_, record) => {
+    const { ctrl, d, http, store } = login();
+    ctrl.showLogin();
+    ctrl.setField('member_username', 'budi');
+    const flow = ctrl.doLoginVoranta();
+    await http.answerRecords([record]);
+    await flow;
+    expect(screen(d)).toEqual({ mode: 'signin', actions: true, lines: ['lookupError'] });
+    expect(store.writes).toEqual([]);
+    expect(http.pendingUrls).toEqual([]);
+  });
+
+  it('fields that cannot become text are written as empty text', async () => {
+    const { ctrl, d, http, store } = login();
+    ctrl.showLogin();
+    ctrl.setField('member_username', 'budi');
+    const flow = ctrl.doLoginVoranta();
+    await http.answerRecords([{ ...MEMBER, member_name: JSON.parse('{"toString":"x"}'), member_telepon: [1] }]);
+    await http.answer(200, 'OK');
+    await flow;
+    expect(screen(d).mode).toBe('code');
+    expect(store.get('name')).toBe('');
+    expect(store.get('telepon')).toBe('');
+  });
+
+  it('a device store that cannot hold the member stops the sign-in with the connection line', async () => {
+    const t = login();
+    t.store.set = () => {
+      throw new Error('QuotaExceededError');
+    };
+    t.ctrl.showLogin();
+    t.ctrl.setField('member_username', 'budi');
+    const flow = t.ctrl.doLoginVoranta();
+    await t.http.answerRecords([{ ...MEMBER, member_email: 'x'.repeat(1000) }]);
+    await flow;
+    expect(screen(t.d)).toEqual({ mode: 'signin', actions: true, lines: ['lookupError'] });
+    expect(t.http.pendingUrls).toEqual([]);
+  });
+
   it('a found member: details written from the first record, code entry at once, then the code mail', async () => {
     const t = login({ store: { alamat: 'kept from before' } });
     t.ctrl.showLogin();

@@ -31,7 +31,13 @@ export interface PhoneSession {
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  options: { camera?: boolean; store?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    camera?: boolean;
+    store?: Record<string, string>;
+    serviceWorkers?: 'allow' | 'block';
+    /** Runs on the new context before the app's page opens (init scripts, routes). */
+    before?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<PhoneSession> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -43,6 +49,7 @@ export async function openApp(
     serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (options.camera !== false) await context.grantPermissions(['camera'], { origin: appUrl });
+  await options.before?.(context);
   const page = await context.newPage();
   const debugLines: string[] = [];
   const requests: string[] = [];

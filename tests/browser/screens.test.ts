@@ -1,0 +1,191 @@
+// Every screen and every verdict at 360x740, as a member with a small phone or a screen reader
+// meets it: axe-core finds nothing beyond what the start page is required to be, every control is
+// big enough to tap, each screen has one main landmark and one top heading, nothing ends under the
+// tab bar, verdicts and error lines are announced, and each screen change starts at the top.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { insertProduct, signedInStore, unique } from './support/db';
+import { blankY4m, writeQrY4m } from './support/fakeCamera';
+import { historyTab, usePhoneBrowser } from './support/phoneFile';
+import { announcedIn, markLiveRegions, MIN_TARGET_PX, recordFacts, screenFacts, snapshot } from './support/screenCheck';
+
+const phone = usePhoneBrowser('screens');
+const { fixtures, video } = phone;
+
+/** Every figure of one screen, checked softly so that one run lists every fault. */
+async function checkScreen(page: Page, name: string, options: { tabs?: boolean } = {}): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await snapshot(page, name);
+  const facts = await screenFacts(page);
+  recordFacts(name, facts);
+  expect.soft(facts.violations, `${name}: axe violations`).toEqual([]);
+  expect.soft(facts.smallTargets, `${name}: controls under ${MIN_TARGET_PX} px`).toEqual([]);
+  expect.soft(facts.mains, `${name}: main landmarks`).toBe(1);
+  expect.soft(facts.topHeadings, `${name}: top headings`).toBe(1);
+  if (options.tabs !== false) expect.soft(facts.underTabBar, `${name}: under the tab bar`).toEqual([]);
+}
+
+const main = (page: Page) => page.locator('main');
+const scrollToEnd = (page: Page) => main(page).evaluate((m) => (m.scrollTop = m.scrollHeight));
+const scrollTop = (page: Page) => main(page).evaluate((m) => m.scrollTop);
+const tabBarTop = (page: Page) => page.locator('.tab-bar').evaluate((b) => b.getBoundingClientRect().top);
+
+async function scanAndWait(page: Page, code: string, text: string): Promise<void> {
+  writeQrY4m(video, code);
+  await markLiveRegions(page);
+  await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+  await page.getByText(text).first().waitFor({ timeout: 20_000 });
+  // The scanner has gone, and the page has settled after the verdict.
+  await page.locator('.vta-scanner').waitFor({ state: 'detached' });
+}
+
+describe('screens at 360x740', () => {
+  it('the sign-in screen in each of its modes', async () => {
+    const member = await phone.newMember('Sekar Ayu');
+    const { page, context } = await phone.open();
+    await page.getByRole('button', { name: 'Daftar' }).waitFor();
+    await checkScreen(page, 'login-daftar', { tabs: false });
+
+    await markLiveRegions(page);
+    await page.getByRole('button', { name: 'Daftar' }).click();
+    await page.getByText('Error : Lengkapi Data Isian').waitFor();
+    expect.soft(await announcedIn(page, 'Error : Lengkapi Data Isian'), 'error line announced').toBe(true);
+    await checkScreen(page, 'login-daftar-error', { tabs: false });
+
+    await page.getByRole('link', { name: 'Login Akun' }).click();
+    await checkScreen(page, 'login-akun', { tabs: false });
+
+    await markLiveRegions(page);
+    await page.getByRole('textbox', { name: 'Username' }).fill(unique('nobody'));
+    await page.getByRole('button', { name: 'Login Akun' }).click();
+    await page.getByText('Error 562 : Username Not Found').waitFor();
+    expect.soft(await announcedIn(page, 'Error 562 : Username Not Found'), 'error line announced').toBe(true);
+    await checkScreen(page, 'login-akun-562', { tabs: false });
+
+    await page.route('**/api.php/records/acc_member?**', (route) => route.abort('connectionreset'));
+    await markLiveRegions(page);
+    await page.getByRole('button', { name: 'Login Akun' }).click();
+    await page.getByText('Error 213 : Error Koneksi Internet').waitFor();
+    expect.soft(await announcedIn(page, 'Error 213 : Error Koneksi Internet'), 'error line announced').toBe(true);
+    await checkScreen(page, 'login-akun-213', { tabs: false });
+    await page.unrouteAll();
+
+    await page.getByRole('textbox', { name: 'Username' }).fill(member.username);
+    await page.getByRole('button', { name: 'Login Akun' }).click();
+    await page.getByRole('button', { name: 'Enter' }).waitFor();
+    await checkScreen(page, 'login-kode', { tabs: false });
+    await context.close();
+  });
+
+  it('the home screen with each verdict, brought into view, and the scanner over it', async () => {
+    const member = await phone.newMember('Bayu Pratama');
+    const name = 'Kopi Susu Gula Aren Spesial Ukuran Besar 250 ml';
+    const first = unique('VTA-SCR');
+    await insertProduct(fixtures, { code: first, nama: name, kodeproduksi: 'KP-2026-07-A', expired: '2027-06-30' });
+    const before = unique('VTA-SCR');
+    await insertProduct(fixtures, { code: before, nama: name, status: 2, scan: String(member.id), scandate: '2026-12-25', scantime: '19:45:30' });
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).waitFor();
+    await checkScreen(page, 'home-initial');
+
+    const verdicts = [
+      { shot: 'home-notfound', code: unique('UNKNOWN'), text: 'Produk minuman ini tidak terdaftar di sistem kami.', panel: 'notfound' },
+      { shot: 'home-scanned', code: before, text: 'Produk minuman ini sudah pernah discan dan detail informasi telah diidentifikasi.', panel: 'scanned' },
+      { shot: 'home-original', code: first, text: 'Selamat, Anda telah membeli produk minuman', panel: 'original' },
+    ];
+    for (const v of verdicts) {
+      await scanAndWait(page, v.code, v.text);
+      expect.soft(await announcedIn(page, v.text), `${v.shot}: verdict announced`).toBe(true);
+      // The panel starts above the fold: the member sees that something came.
+      const panelTop = await page.locator(`[data-panel="${v.panel}"]`).evaluate((p) => p.getBoundingClientRect().top);
+      expect.soft(panelTop, `${v.shot}: panel top`).toBeLessThan(await tabBarTop(page));
+      await checkScreen(page, v.shot);
+      if (v.panel === 'scanned') {
+        // Each label stays with its value, and no value breaks across lines.
+        const lines = await page.locator('[data-panel="scanned"] [data-pair]').evaluateAll((pairs) =>
+          pairs.map((p) => ({ text: (p as HTMLElement).innerText, rects: p.getClientRects().length })),
+        );
+        expect.soft(lines.map((l) => l.text)).toEqual([`Nama Produk : ${name}`, 'Tanggal : 25-12-2026', 'Jam : 19:45:30']);
+        for (const l of lines.slice(1)) expect.soft(l.rects, l.text).toBe(1);
+      }
+    }
+
+    blankY4m(video);
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
+    await page.getByRole('button', { name: 'Batal' }).waitFor();
+    await snapshot(page, 'scanner');
+    const torch = page.getByRole('button', { name: 'Senter' });
+    if (await torch.isDisabled()) {
+      // Chromium's fake camera has no torch: its button must look it.
+      expect.soft(await torch.evaluate((b) => Number(getComputedStyle(b).opacity))).toBeLessThan(0.6);
+    }
+    await page.getByRole('button', { name: 'Batal' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await snapshot(page, 'alert-cancel');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await context.close();
+  });
+
+  it('the report form, its error line and its success box, each opened at the top', async () => {
+    const member = await phone.newMember('Dewi Kartika');
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
+    // A verdict's panel makes the home screen longer than the window.
+    await scanAndWait(page, unique('UNKNOWN'), 'QR Code Ini Tidak Terdeteksi');
+    await scrollToEnd(page);
+    expect(await scrollTop(page)).toBeGreaterThan(0);
+    await page.getByRole('link', { name: 'Laporkan Produk Palsu' }).click();
+    await page.getByRole('heading', { name: 'Formulir Laporan Produk' }).waitFor();
+    expect.soft(await scrollTop(page), 'the report form opens at the top').toBe(0);
+    await checkScreen(page, 'temuan-form');
+
+    await markLiveRegions(page);
+    await page.getByRole('button', { name: 'Kirim Laporan' }).click();
+    await page.getByText('Error 212 : Lengkapi Data Anda').waitFor();
+    expect.soft(await announcedIn(page, 'Error 212 : Lengkapi Data Anda'), 'error line announced').toBe(true);
+    await checkScreen(page, 'temuan-212');
+
+    for (const heading of ['Nama Produk', 'Kota', 'Alamat', 'Tempat Pembelian Produk', 'Penjual']) {
+      await page.getByRole('textbox', { name: heading, exact: true }).fill(`${heading} uji`);
+    }
+    await page.getByRole('button', { name: 'Kirim Laporan' }).click();
+    await page.getByText('Data Sukses Terkirim').waitFor();
+    await checkScreen(page, 'temuan-sukses');
+
+    await page.getByRole('link', { name: '[ Kembali ]' }).click();
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).waitFor();
+    expect.soft(await scrollTop(page), 'home opens at the top').toBe(0);
+    await context.close();
+  });
+
+  it('the history screen and the profile screen, loaded and failed', async () => {
+    const member = await phone.newMember('Rudi Hartono');
+    for (let i = 0; i < 6; i++) {
+      await insertProduct(fixtures, { code: unique('VTA-HIS'), nama: `Teh Melati ${i}`, status: 2, scan: String(member.id), scandate: '2026-12-25', scantime: '9:5:3' });
+    }
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
+    await historyTab(page).click();
+    await page.getByText('Teh Melati 5').waitFor();
+    await checkScreen(page, 'data-list');
+
+    await page.getByRole('link', { name: 'Profil' }).click();
+    await page.getByText(member.name).waitFor();
+    expect.soft(await scrollTop(page), 'the profile opens at the top').toBe(0);
+    await checkScreen(page, 'profile');
+    await page.getByRole('button', { name: /Data User VTA Original Produt/ }).click();
+    await page.getByRole('heading', { name: 'Produk Sudah Scan' }).waitFor();
+
+    await page.route('**/api.php/records/acc_member?**', (route) => route.fulfill({ status: 503, body: '' }));
+    await markLiveRegions(page);
+    await page.getByRole('link', { name: 'Profil' }).click();
+    await page.getByRole('button', { name: 'Coba Lagi' }).waitFor();
+    await checkScreen(page, 'profile-error');
+    const gap = await page.evaluate(() => {
+      const buttons = Array.from(document.querySelectorAll('button'));
+      const retry = buttons.find((b) => b.innerText.trim() === 'Coba Lagi')!.getBoundingClientRect();
+      const out = buttons.find((b) => b.innerText.trim() === 'Keluar')!.getBoundingClientRect();
+      return out.top - retry.bottom;
+    });
+    expect.soft(gap, 'space between "Coba Lagi" and "Keluar"').toBeGreaterThanOrEqual(32);
+    await context.close();
+  });
+});
