@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp, freePort, startServer } from './appServer';
 import { findChromium } from './chromium';
+import { UNREACHABLE_REQUEST_LIMITS } from '../../support/unreachableLimits';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -29,18 +30,13 @@ export default async function setup(project: TestProject) {
     STATIC_DIR: join(workDir, 'dist'),
     SEED_DEMO: 'false',
     // Every test signs in, registers, scans, reports and mails from this one client address, and
-    // the suite only grows: the limits are the highest the backend accepts, the request limits
-    // and the mail limits each counted over their shortest window, so no run reaches them.
+    // the suite only grows: the mail limits are the highest the backend accepts, counted like the
+    // request limits over their shortest window, so no run reaches them.
+    ...UNREACHABLE_REQUEST_LIMITS,
     CODE_MAIL_LIMIT_PER_CLIENT: '10000',
     CODE_MAIL_LIMIT_PER_RECIPIENT: '1000',
     MAKER_MAIL_LIMIT_PER_CLIENT: '10000',
     CODE_MAIL_WINDOW_MINUTES: '1',
-    USERNAME_LOOKUP_LIMIT: '1000000',
-    MEMBER_LOOKUP_LIMIT: '1000000',
-    HISTORY_LIMIT: '1000000',
-    MEMBER_CREATE_LIMIT: '1000000',
-    VISIT_LIMIT: '1000000',
-    REPORT_LIMIT: '1000000',
     LIMIT_WINDOW_MINUTES: '1',
   });
   project.provide('appUrl', appUrl);

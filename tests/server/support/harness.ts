@@ -14,6 +14,7 @@ import type { InspectableStore } from '../../../server/store/inspect.js';
 import { openStore } from '../../../server/store/open.js';
 import type { Store } from '../../../server/store/types.js';
 import { createTestDatabase, type TestDatabase } from './testDatabase.js';
+import { UNREACHABLE_REQUEST_LIMITS } from '../../support/unreachableLimits.js';
 
 export interface TestServer {
   base: string;
@@ -41,18 +42,7 @@ export interface ServerOptions {
   wrapStore?: (store: InspectableStore) => Store;
 }
 
-/**
- * Every test file sends all its requests from one address; per-client budgets this high are never
- * met. A test of a limit sets its own low budget.
- */
-export const UNREACHABLE_LIMITS: Env = {
-  USERNAME_LOOKUP_LIMIT: '1000000',
-  MEMBER_LOOKUP_LIMIT: '1000000',
-  HISTORY_LIMIT: '1000000',
-  MEMBER_CREATE_LIMIT: '1000000',
-  VISIT_LIMIT: '1000000',
-  REPORT_LIMIT: '1000000',
-};
+export const UNREACHABLE_LIMITS: Env = UNREACHABLE_REQUEST_LIMITS;
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-server-'));
