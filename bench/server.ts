@@ -1,10 +1,11 @@
 // Server benchmark: the backend on a database it fills itself, measured with autocannon in load
 // processes pinned to other cores than the server's.
 //   npm run bench:server [-- --codes 10000000] [--duration 5] [--only sqlite|postgres] [--profile]
+//     [--sqlite-fill FILE]   keep the filled SQLite codes in FILE and start later runs from a copy
 // Cores: servers on 0-3, PostgreSQL on 4-7, load generators on 8 and up.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,7 @@ const { values: args } = parseArgs({
     duration: { type: 'string', default: '5' },
     only: { type: 'string' },
     profile: { type: 'boolean', default: false },
+    'sqlite-fill': { type: 'string' },
   },
 });
 const CODES = Number(args.codes);
@@ -56,7 +58,24 @@ function lookupPaths(): string {
 }
 const historyPath = (member: number) => `/api.php/records/print_produk?filter=print_produk_scan,eq,${member}&size=20&order=print_produk_id,asc`;
 
+/**
+ * Fills the SQLite file, or copies a kept fill of the same size (--sqlite-fill): the codes alone,
+ * migrated on copy by the store's own open; the marks of the fresh codes are made on each copy.
+ */
 function fillSqlite(file: string) {
+  const kept = args['sqlite-fill'] ? `${path.resolve(args['sqlite-fill'])}.${CODES}` : undefined;
+  if (kept && existsSync(kept)) {
+    copyFileSync(kept, file);
+    console.log(`SQLite: ${CODES} codes copied from ${kept}`);
+  } else {
+    fillSqliteCodes(file);
+    if (kept) copyFileSync(file, kept);
+  }
+  void openSqliteStore(file).close();
+  markFreshSqlite(file);
+}
+
+function fillSqliteCodes(file: string) {
   void openSqliteStore(file).close();
   const db = new Database(file);
   const started = Date.now();
@@ -72,12 +91,17 @@ function fillSqlite(file: string) {
       insert.run(codeOf(i), member ? 2 : 1, member, member ? '2025-03-14' : null, member ? '9:5:3' : null);
     }
   })();
-  db.prepare('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, ? FROM print_produk WHERE print_produk_id >= ? AND print_produk_id < ?').run(
-    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH + PROFILED_SCANS);
-  db.pragma('synchronous = FULL');
   db.exec('ANALYZE');
   db.close();
   console.log(`SQLite: ${CODES} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The fresh codes that the first scans use, marked as looked up a moment ago. */
+function markFreshSqlite(file: string) {
+  const db = new Database(file);
+  db.prepare('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, ? FROM print_produk WHERE print_produk_id >= ? AND print_produk_id < ?').run(
+    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH + PROFILED_SCANS);
+  db.close();
 }
 
 async function fillPostgres(url: string) {

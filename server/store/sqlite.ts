@@ -115,9 +115,11 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   db.pragma('foreign_keys = ON');
   // A lookup among millions of codes reads a few index and table pages at random: with SQLite's
   // default 2 MB page cache most of them are copied in from the OS again on every lookup. Mapping
-  // the file and a larger cache keep the hot pages in this process.
+  // the file and a larger cache keep the hot pages in this process. The map asks for more than
+  // SQLite's built-in ceiling (2 GB), which it then uses: 10M codes take about 1.5 GB, and a map
+  // smaller than the file sends every read past its end through the page cache again.
   db.pragma('cache_size = -65536');
-  db.pragma('mmap_size = 1073741824');
+  db.pragma('mmap_size = 17179869184');
   // Opening happens before the server listens, so the migration may wait for a lock in earnest.
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
