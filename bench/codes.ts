@@ -1,7 +1,7 @@
 // Benchmarks of the maker's code tool and of the lookup counting: `npm run bench:codes`.
 //   1. `codes issue --count 1000000` (CSV, no PDF) against a fresh SQLite file, as a separate process.
 //   2. Label PDF pages: labels per second.
-//   3. R6 (code lookup) requests per second and p99 latency, with lookup counting on and off.
+//   3. Code lookup requests per second and p99 latency, with lookup counting on and off.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';

@@ -4,9 +4,11 @@
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort';
+
+export { freePort };
 
 export const CLUSTER_USER = 'vta';
 
@@ -45,17 +47,6 @@ export function findPgBin(): string | undefined {
   return found ? path.dirname(found) : undefined;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Under root: the unprivileged user that owns and runs the cluster. */
 function serverUser(): { name: string; uid: number; gid: number } | undefined {

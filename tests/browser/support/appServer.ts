@@ -1,21 +1,13 @@
 // The system under test: the production build of the app, served by the real backend process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { freePort } from '../../../tooling/freePort';
+
+export { freePort };
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export async function buildApp(outDir: string, apiBaseUrl: string): Promise<void> {
   const saved = { api: process.env.VITE_API_BASE_URL, guide: process.env.VITE_GUIDE_URL };
