@@ -67,8 +67,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send({ error: `no such address: ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // Set as the request arrives, so that every answer carries it, early refusals and errors too;
+  // an onSend hook would cost every answer another promise.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   registerHostCheck(app, config.allowedHosts);

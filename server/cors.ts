@@ -17,10 +17,10 @@ export async function registerCors(app: FastifyInstance, appOrigins: readonly st
   // A page of an unlisted origin could otherwise make visitors' browsers send simple
   // (unpreflighted) form posts, spreading relay mails over many client addresses. CORS headers
   // alone cannot stop those: the browser sends them and only hides the answer.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin?.toLowerCase();
-    if (origin === undefined || origin === ownOrigin(request) || listed.has(origin)) return;
-    return reply.code(403).send({ error: `origin ${request.headers.origin} is not allowed` });
+    if (origin === undefined || origin === ownOrigin(request) || listed.has(origin)) return done();
+    reply.code(403).send({ error: `origin ${request.headers.origin} is not allowed` });
   });
 
   await app.register(cors, {

@@ -26,10 +26,22 @@ export function isAllowedHost(name: string, allowed: ReadonlySet<string>): boole
 
 export function registerHostCheck(app: FastifyInstance, allowedHosts: readonly string[]): void {
   const allowed = new Set(allowedHosts.map((h) => h.toLowerCase()));
-  app.addHook('onRequest', async (request, reply) => {
-    const name = hostName(request.host);
-    if (name === undefined || !isAllowedHost(name, allowed)) {
-      return reply.code(421).send({ error: `this server does not answer for host ${request.host ?? '(none)'}` });
+  // Nearly every request names one of a few hosts: the verdict per Host value is kept, in a map
+  // emptied whenever it grows past a few hundred values (a client inventing hosts gains nothing).
+  const verdicts = new Map<string, boolean>();
+  const answersFor = (host: string | undefined) => {
+    if (host === undefined) return false;
+    let verdict = verdicts.get(host);
+    if (verdict === undefined) {
+      const name = hostName(host);
+      verdict = name !== undefined && isAllowedHost(name, allowed);
+      if (verdicts.size >= 256) verdicts.clear();
+      verdicts.set(host, verdict);
     }
+    return verdict;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    if (answersFor(request.host)) return done();
+    reply.code(421).send({ error: `this server does not answer for host ${request.host ?? '(none)'}` });
   });
 }

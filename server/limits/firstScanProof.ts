@@ -3,7 +3,7 @@
 // taken only shortly after such a lookup (the app sends it within a second of the answer).
 // Codes already scanned are never noted, and a proof younger than a tenth of the window is kept
 // as it is, so repeated lookups of one code cost a read, not a write each.
-import type { ProductRecord, Store } from '../store/types.js';
+import type { ProductRecord, ProofNote } from '../store/types.js';
 
 /**
  * Share of the window within which a proof counts as fresh and is not written again: the proof
@@ -12,9 +12,15 @@ import type { ProductRecord, Store } from '../store/types.js';
  */
 export const PROOF_REFRESH_SHARE = 0.1;
 
-/** Notes the lookup of every unscanned record of a code-lookup answer. */
-export async function noteFirstScanProof(store: Store, records: readonly ProductRecord[], now: number, windowMs: number): Promise<void> {
-  const unscanned: number[] = [];
-  for (const record of records) if (Number(record.print_produk_status) === 1) unscanned.push(record.print_produk_id);
-  if (unscanned.length > 0) await store.noteUnscannedLookup(unscanned, now, now - windowMs * PROOF_REFRESH_SHARE);
+/** The proof note of a lookup at `now` with a first-scan window of `windowMs`. */
+export function proofNote(now: number, windowMs: number): ProofNote {
+  return { now, keepSince: now - windowMs * PROOF_REFRESH_SHARE };
+}
+
+/** Whether a record is still unscanned (status 1): the records whose lookup notes a proof. */
+export const isUnscanned = (record: ProductRecord): boolean => Number(record.print_produk_status) === 1;
+
+/** The ids of the records of a lookup answer that get a proof. */
+export function unscannedIds(records: readonly ProductRecord[]): number[] {
+  return records.filter(isUnscanned).map((record) => record.print_produk_id);
 }

@@ -5,7 +5,7 @@
 // build, a handful of reports.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parseFilter, parseQuery } from '../routes/query.js';
+import { parseFilter, queryOf } from '../routes/query.js';
 import type { Store } from '../store/types.js';
 import { databaseCounterStore, type CounterParams } from './counterStore.js';
 
@@ -114,7 +114,7 @@ export function requestKind(request: Pick<FastifyRequest, 'method' | 'url'>): Re
   if (request.method === 'GET' && key === undefined) {
     let column: string | undefined;
     try {
-      const filter = parseQuery(request.url).get('filter');
+      const filter = queryOf(request).get('filter');
       column = filter === undefined ? undefined : parseFilter(filter).column;
     } catch {
       return undefined; // refused by the route as malformed
@@ -139,8 +139,10 @@ export function registerRequestLimits(app: FastifyInstance, factory: LimitFactor
     'visit-update': factory.limit({ windowMs, name: 'visit-update', max: settings.visits, what: 'visits from this address' }),
     'report-create': factory.limit({ windowMs, name: 'report-create', max: settings.reports, what: 'reports from this address' }),
   };
-  app.addHook('onRequest', async (request) => {
+  // Most requests are not limited: they pass without a promise of their own.
+  app.addHook('onRequest', (request, _reply, done) => {
     const kind = requestKind(request);
-    if (kind !== undefined) await limits[kind].take(request);
+    if (kind === undefined) return done();
+    limits[kind].take(request).then(() => done(), done);
   });
 }

@@ -18,6 +18,27 @@ export function parseQuery(rawUrl: string): Map<string, string> {
   return params;
 }
 
+const parsed = new WeakMap<object, Map<string, string> | HttpError>();
+
+/**
+ * The query of a request, read once: the limits' hook and the route both need it, and a code
+ * lookup spends a noticeable share of its time reading it.
+ */
+export function queryOf(request: { readonly url: string }): Map<string, string> {
+  let query = parsed.get(request);
+  if (query === undefined) {
+    try {
+      query = parseQuery(request.url);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      query = error;
+    }
+    parsed.set(request, query);
+  }
+  if (query instanceof HttpError) throw query;
+  return query;
+}
+
 function decode(text: string): string {
   try {
     return decodeURIComponent(text);

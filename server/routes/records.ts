@@ -17,9 +17,9 @@ import {
 } from '../../protocol/tables.js';
 import type { Store } from '../store/types.js';
 import { HttpError } from './httpError.js';
-import { parseFilter, parseQuery } from './query.js';
+import { parseFilter, queryOf } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
-import { noteFirstScanProof } from '../limits/firstScanProof.js';
+import { proofNote } from '../limits/firstScanProof.js';
 
 export { MAX_LIST_SIZE };
 export const RECORDS_PREFIX = RECORDS_PATH;
@@ -95,7 +95,7 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
     // app encodes every character of a searched value), and a parameter given twice is refused.
     // The schema then checks what was read.
     const readQuery = async (request: FastifyRequest) => {
-      request.query = Object.fromEntries(parseQuery(request.url));
+      request.query = Object.fromEntries(queryOf(request));
     };
 
     app.get(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { querystring: MemberListQuery } }, async (request) => {
@@ -110,8 +110,7 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
-        const records = await store.findProductsByCode(value, MAX_LIST_SIZE);
-        await noteFirstScanProof(store, records, options.now(), options.firstScanLookupMs);
+        const records = await store.lookUpCode(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
         store.noteCodeLookup(value, records[0]?.print_produk_status);
         return { records };
       }

@@ -19,6 +19,7 @@ import type {
 } from './types.js';
 import { DatabaseUnreachableError, StoreUnavailableError } from './unavailable.js';
 import { turnBatcher } from './turnBatch.js';
+import { unscannedIds } from '../limits/firstScanProof.js';
 
 const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
 
@@ -213,8 +214,8 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
 
   // Group commit: the proofs and counts asked for during one turn of the event loop go to the
   // database as one statement, and each request is answered once it is committed.
-  type ProofNote = { ids: readonly number[]; now: number; keepSince?: number };
-  const noteProofs = turnBatcher<ProofNote, void>(async (notes) => {
+  type ProofWrite = { ids: readonly number[]; now: number; keepSince?: number };
+  const noteProofs = turnBatcher<ProofWrite, void>(async (notes) => {
     const latest = new Map<number, number>();
     let refresh = Infinity;
     for (const note of notes) {
@@ -275,6 +276,12 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
       return row?.tracker_id;
     },
     findProductsByCode: (code, limit) => rows<ProductRecord>('productsByCode', [code, limit], reader),
+    async lookUpCode(code, limit, proof) {
+      const records = await rows<ProductRecord>('productsByCode', [code, limit], reader);
+      const ids = unscannedIds(records);
+      if (ids.length > 0) await noteProofs({ ids, now: proof.now, keepSince: proof.keepSince });
+      return records;
+    },
     findProductsScannedBy: (query) =>
       rows<ProductRecord>(query.descending ? 'productsScannedByDesc' : 'productsScannedByAsc', [query.memberId, query.limit], reader),
     async markFirstScan(productId, scan): Promise<FirstScanOutcome> {

@@ -23,8 +23,12 @@ import { retryWhileBusy } from './busy.js';
 import { turnBatcher } from './turnBatch.js';
 import { startCheckpointer } from './sqliteCheckpointer.js';
 import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
+import { isUnscanned } from '../limits/firstScanProof.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
+
+/** The column of the code lookup that carries the proof's time; never part of an answer. */
+const PROOF_AT = 'proof_looked_up_at';
 
 /**
  * The lookups the routes make; exported so that a test can check each one uses an index. `LIMIT`
@@ -36,6 +40,11 @@ export const LOOKUP_SQL = {
   memberById: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_id = ?`,
   registeredEmail: 'SELECT 1 FROM acc_member WHERE member_email = ? COLLATE NOCASE LIMIT 1',
   productsByCode: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT :limit`,
+  // The records service's lookup: the records with the time of each one's first-scan proof, so
+  // that deciding whether to note a proof costs no second statement.
+  codeLookup: `SELECT ${PRODUCT_COLUMNS},
+       (SELECT looked_up_at FROM product_lookup WHERE product_lookup.print_produk_id = print_produk.print_produk_id) AS ${PROOF_AT}
+     FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT :limit`,
   productsScannedByAsc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT :limit`,
   productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT :limit`,
   productById: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_id = ? AND ${VISIBLE_PRODUCT}`,
@@ -221,7 +230,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // One prepared statement per lookup and limit, made on first use: the routes use a few fixed
   // sizes, and the limit is at most MAX_LIMIT, so the cache stays small.
   const limited = new Map<string, Database.Statement>();
-  const lookup = <R>(name: 'membersByUsername' | 'productsByCode' | 'productsScannedByAsc' | 'productsScannedByDesc', limit: number) => {
+  const lookup = <R>(name: 'membersByUsername' | 'productsByCode' | 'codeLookup' | 'productsScannedByAsc' | 'productsScannedByDesc', limit: number) => {
     const key = `${name}:${limit}`;
     let statement = limited.get(key);
     if (!statement) {
@@ -298,6 +307,18 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
     async findProductsByCode(code, limit) {
       return lookup<ProductRecord>('productsByCode', limit).all(code);
+    },
+    async lookUpCode(code, limit, proof) {
+      const rows = lookup<ProductRecord & { [PROOF_AT]: number | null }>('codeLookup', limit).all(code);
+      let stale: number[] | undefined;
+      const records = rows.map(({ [PROOF_AT]: provedAt, ...record }) => {
+        if (isUnscanned(record) && !(provedAt !== null && provedAt >= proof.keepSince)) {
+          (stale ??= []).push(record.print_produk_id);
+        }
+        return record;
+      });
+      if (stale) await noteProofs({ ids: stale, now: proof.now });
+      return records;
     },
     noteCodeLookup(code, firstStatus) {
       lookupLog?.note(code, firstStatus);

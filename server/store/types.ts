@@ -57,6 +57,12 @@ export interface HistoryQuery {
   descending: boolean;
 }
 
+/** When a lookup happened, and the oldest proof it leaves as it is (both ms since 1970). */
+export interface ProofNote {
+  now: number;
+  keepSince: number;
+}
+
 export interface Store {
   findMembersByUsername(username: string, limit: number): Promise<MemberSummary[]>;
   findMemberById(memberId: number): Promise<MemberSummary | undefined>;
@@ -69,6 +75,12 @@ export interface Store {
   createVisit(visit: NewVisit): Promise<number | undefined>;
 
   findProductsByCode(code: string, limit: number): Promise<ProductRecord[]>;
+  /**
+   * The code lookup of the records service: the records of a code, and for each still-unscanned
+   * one (status 1) its first-scan proof noted as `noteUnscannedLookup` does, with the proof read
+   * in the same statement as the record where the store can.
+   */
+  lookUpCode(code: string, limit: number, proof: ProofNote): Promise<ProductRecord[]>;
   /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
   noteCodeLookup(code: string, firstStatus: number | undefined): void;
   findProductsScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;
