@@ -1,5 +1,6 @@
 // One load generator process (the benchmark pins it to its own cores): autocannon against one
-// backend, driven by a JSON job on argv; prints one JSON result line.
+// backend, driven by a JSON job on argv (prints one JSON result line) or, when forked, by one
+// message per job (answers one result message each).
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 
@@ -25,47 +26,58 @@ export interface LoadResult {
   errors: number;
 }
 
-const job = JSON.parse(process.argv[2]) as LoadJob;
-if (job.pathsFile) job.paths = JSON.parse(readFileSync(job.pathsFile, 'utf8')) as string[];
-let next = 0;
-const request: autocannon.Request = job.firstScans
-  ? {
-      method: 'PUT',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      setupRequest: (req) => {
-        const id = job.firstScans!.ids[next++ % job.firstScans!.ids.length];
-        return {
-          ...req,
-          path: `/api.php/records/print_produk/${id}`,
-          body: JSON.stringify({
-            print_produk_status: 2,
-            print_produk_scan: String(job.firstScans!.memberId),
-            print_produk_scandate: '2025-07-01',
-            print_produk_scantime: '12:0:0',
-          }),
-        };
-      },
-    }
-  : {
-      method: 'GET',
-      headers: { 'cache-control': 'no-cache' },
-      setupRequest: (req) => ({ ...req, path: job.paths![Math.floor(Math.random() * job.paths!.length)] }),
-    };
+async function run(job: LoadJob): Promise<LoadResult> {
+  if (job.pathsFile) job.paths = JSON.parse(readFileSync(job.pathsFile, 'utf8')) as string[];
+  let next = 0;
+  const request: autocannon.Request = job.firstScans
+    ? {
+        method: 'PUT',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (req) => {
+          const id = job.firstScans!.ids[next++ % job.firstScans!.ids.length];
+          return {
+            ...req,
+            path: `/api.php/records/print_produk/${id}`,
+            body: JSON.stringify({
+              print_produk_status: 2,
+              print_produk_scan: String(job.firstScans!.memberId),
+              print_produk_scandate: '2025-07-01',
+              print_produk_scantime: '12:0:0',
+            }),
+          };
+        },
+      }
+    : {
+        method: 'GET',
+        headers: { 'cache-control': 'no-cache' },
+        setupRequest: (req) => ({ ...req, path: job.paths![Math.floor(Math.random() * job.paths!.length)] }),
+      };
 
-const started = Date.now();
-const result = await autocannon({
-  url: job.url,
-  connections: job.connections,
-  duration: job.duration,
-  amount: job.amount,
-  requests: [request],
-});
-const out: LoadResult = {
-  requests: result.requests.total,
-  seconds: job.amount ? (Date.now() - started) / 1000 : result.duration,
-  p50: result.latency.p50,
-  p99: result.latency.p99,
-  non2xx: result.non2xx,
-  errors: result.errors + result.timeouts,
-};
-console.log(JSON.stringify(out));
+  const started = Date.now();
+  const result = await autocannon({
+    url: job.url,
+    connections: job.connections,
+    duration: job.duration,
+    amount: job.amount,
+    requests: [request],
+  });
+  return {
+    requests: result.requests.total,
+    seconds: job.amount ? (Date.now() - started) / 1000 : result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+if (process.send) {
+  // Forked by the benchmark: a worker that stays up and runs one job per message, so that
+  // measurements taken in turn follow each other without a process start between them.
+  process.on('message', (job: LoadJob) => {
+    void run(job).then((result) => process.send!(result));
+  });
+  process.send('ready');
+} else {
+  console.log(JSON.stringify(await run(JSON.parse(process.argv[2]) as LoadJob)));
+}

@@ -1,9 +1,11 @@
 // Server benchmark: the backend on a database it fills itself, measured with autocannon in load
 // processes pinned to other cores than the server's.
 //   npm run bench:server [-- --codes 10000000] [--duration 5] [--only sqlite|postgres] [--profile]
+//     --duration N           seconds per measurement; the lookup and the trivial route are
+//                            measured in N one-second slices of each, taken in turn
 //     [--sqlite-fill FILE]   keep the filled SQLite codes in FILE and start later runs from a copy
 // Cores: servers on 0-3, PostgreSQL on 4-7, load generators on 8 and up.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -170,15 +172,35 @@ async function startServer(core: number, env: Record<string, string>, nodeArgs: 
   };
 }
 
-function runLoad(core: number, job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', 'bench/load.ts', JSON.stringify(job)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+/** One load generator per load core, started once and kept for the whole run. */
+const loadWorkers = new Map<number, Promise<ChildProcess>>();
+function loadWorker(core: number): Promise<ChildProcess> {
+  let worker = loadWorkers.get(core);
+  if (!worker) {
+    worker = new Promise((resolve, reject) => {
+      const child = fork(path.join(root, 'bench/load.ts'), [], { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      running.add(child);
+      child.once('error', reject);
+      child.once('message', () => {
+        execFileSync('taskset', ['-a', '-p', '-c', String(core), String(child.pid)], { stdio: 'ignore' });
+        resolve(child);
+      });
     });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`load generator failed: ${out}`))));
+    loadWorkers.set(core, worker);
+  }
+  return worker;
+}
+
+async function runLoad(core: number, job: LoadJob): Promise<LoadResult> {
+  const worker = await loadWorker(core);
+  return new Promise((resolve, reject) => {
+    const ended = () => reject(new Error('load generator ended'));
+    worker.once('exit', ended);
+    worker.once('message', (result: LoadResult) => {
+      worker.off('exit', ended);
+      resolve(result);
+    });
+    worker.send(job);
   });
 }
 
@@ -190,13 +212,18 @@ interface Measure {
 }
 
 /** Load spread over the servers, one or more load processes each; throughput summed, latency of the slowest. */
-async function measure(servers: Server[], connections: number, job: Omit<LoadJob, 'url' | 'connections' | 'duration'>): Promise<Measure> {
+async function measure(
+  servers: Server[],
+  connections: number,
+  job: Omit<LoadJob, 'url' | 'connections' | 'duration'>,
+  duration = DURATION,
+): Promise<Measure> {
   const procs = Math.min(LOAD_CORES.length, connections === 1 ? 1 : servers.length * 2, connections);
   const jobs = Array.from({ length: procs }, (_, i): LoadJob => {
     const split: LoadJob = {
       url: servers[i % servers.length].base,
       connections: Math.floor(connections / procs) + (i < connections % procs ? 1 : 0),
-      duration: DURATION,
+      duration,
       ...job,
     };
     // First scans: each load process scans codes of its own, so that every one is a fresh code.
@@ -224,18 +251,57 @@ const show = (cells: Array<string | number>) => {
 };
 const fmt = (m: Measure) => [Math.round(m.rps), m.p50.toFixed(1), m.p99.toFixed(1), m.failed];
 
-async function benchStore(name: string, env: Record<string, string>, paths: string): Promise<Map<number, number>> {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/**
+ * The R6 lookup beside the trivial route (and the naive server's lookup, when given), measured in
+ * one-second slices taken in turn, DURATION slices of each. This machine's speed drifts by a
+ * factor of two within seconds (it shares its host), so whole minutes of one kind and then the
+ * other would compare different machines: each slice of one kind has a slice of the other
+ * beside it. Requests/s and p50 are the medians of the slices, p99 the worst slice, the ratio the
+ * median of the slices' own ratios.
+ */
+async function benchLookups(name: string, server: Server, paths: string, naive?: Server): Promise<void> {
+  for (const connections of [1, 10, 50]) {
+    const kinds = { trivial: [] as Measure[], lookup: [] as Measure[], naive: [] as Measure[] };
+    const ratios = { lookup: [] as number[], naive: [] as number[] };
+    const order: Array<keyof typeof kinds> = naive && connections > 1 ? ['trivial', 'lookup', 'naive'] : ['trivial', 'lookup'];
+    for (let slice = 0; slice < DURATION; slice++) {
+      // Each kind takes each place in turn, so that a steady drift favours none of them.
+      const taken: Partial<Record<keyof typeof kinds, Measure>> = {};
+      for (let k = 0; k < order.length; k++) {
+        const kind = order[(k + slice) % order.length];
+        const job = kind === 'trivial' ? { paths: ['/healthz'] } : { pathsFile: paths };
+        taken[kind] = await measure([kind === 'naive' ? naive! : server], connections, job, 1);
+        kinds[kind].push(taken[kind]);
+      }
+      ratios.lookup.push(taken.lookup!.rps / taken.trivial!.rps);
+      if (taken.naive) ratios.naive.push(taken.naive.rps / taken.trivial!.rps);
+    }
+    const summary = (runs: Measure[]): Measure => ({
+      rps: median(runs.map((r) => r.rps)),
+      p50: median(runs.map((r) => r.p50)),
+      p99: Math.max(...runs.map((r) => r.p99)),
+      failed: runs.reduce((n, r) => n + r.failed, 0),
+    });
+    show([name, 'R6 lookup', connections, ...fmt(summary(kinds.lookup)), median(ratios.lookup).toFixed(2)]);
+    show([name, 'trivial /healthz', connections, ...fmt(summary(kinds.trivial)), '1.00']);
+    if (kinds.naive.length > 0) show(['naive Fastify+SQLite', 'R6 lookup', connections, ...fmt(summary(kinds.naive)), median(ratios.naive).toFixed(2)]);
+  }
+}
+
+async function benchStore(name: string, env: Record<string, string>, paths: string, naiveFile?: string): Promise<void> {
   const server = await startServer(0, env);
-  const ceilings = new Map<number, number>();
+  // The naive server waits on the same core, idle while the backend is measured.
+  const naive = naiveFile ? await startServer(0, { DATABASE_FILE: naiveFile }, [], 'bench/naiveServer.ts') : undefined;
   try {
     await warmUp([server], paths);
-    for (const connections of [1, 10, 50]) {
-      const trivial = await measure([server], connections, { paths: ['/healthz'] });
-      ceilings.set(connections, trivial.rps);
-      const lookup = await measure([server], connections, { pathsFile: paths });
-      show([name, 'R6 lookup', connections, ...fmt(lookup), (lookup.rps / trivial.rps).toFixed(2)]);
-      show([name, 'trivial /healthz', connections, ...fmt(trivial), '1.00']);
-    }
+    if (naive) await warmUp([naive], paths);
+    await benchLookups(name, server, paths, naive);
     const ids = Array.from({ length: Math.min(SCANNED_IN_BENCH, CODES - FIRST_FRESH) }, (_, i) => FIRST_FRESH + i);
     const scans = await measure([server], 10, { amount: ids.length, firstScans: { ids, memberId: 1 } });
     show([name, 'R7 first scan (fresh codes)', 10, ...fmt(scans), '']);
@@ -243,22 +309,7 @@ async function benchStore(name: string, env: Record<string, string>, paths: stri
       show([name, `R8 history, ${count} scans`, 10, ...fmt(await measure([server], 10, { paths: [historyPath(member)] })), '']);
     }
   } finally {
-    await server.stop();
-  }
-  return ceilings;
-}
-
-/** The same lookups against the naive server, beside the backend's trivial route of this run. */
-async function benchNaive(file: string, paths: string, trivial: Map<number, number>) {
-  const server = await startServer(0, { DATABASE_FILE: file }, [], 'bench/naiveServer.ts');
-  try {
-    await warmUp([server], paths);
-    for (const connections of [10, 50]) {
-      const lookup = await measure([server], connections, { pathsFile: paths });
-      show(['naive Fastify+SQLite', 'R6 lookup', connections, ...fmt(lookup), (lookup.rps / trivial.get(connections)!).toFixed(2)]);
-    }
-  } finally {
-    await server.stop();
+    await Promise.all([server.stop(), naive?.stop()]);
   }
 }
 
@@ -360,8 +411,10 @@ try {
       await profile('the R7 first scan', env, { amount: ids.length, firstScans: { ids, memberId: 1 } }, 'first-scan');
     }
     console.log(header.join('  '));
-    const ceilings = await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths);
-    await benchNaive(sqliteFile, paths, ceilings);
+    // The naive server reads a copy, so that the backend's proofs and counts do not change its file.
+    const naiveFile = path.join(work, 'naive.sqlite');
+    copyFileSync(sqliteFile, naiveFile);
+    await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths, naiveFile);
   }
   if (args.only !== 'sqlite') {
     cluster = await startCluster({ durable: true, dir: path.join(work, 'pg') });

@@ -22,7 +22,7 @@ import { createSqliteLookupLog } from './lookupLog.js';
 import { retryWhileBusy } from './busy.js';
 import { turnBatcher } from './turnBatch.js';
 import { startCheckpointer } from './sqliteCheckpointer.js';
-import { MEMBER_SUMMARY_COLUMNS } from '../../protocol/tables.js';
+import { MEMBER_SUMMARY_COLUMNS, PRODUCT_COLUMNS as PRODUCT_FIELDS } from '../../protocol/tables.js';
 import { isUnscanned } from '../limits/firstScanProof.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
@@ -49,6 +49,28 @@ export const LOOKUP_SQL = {
   productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT :limit`,
   productById: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_id = ? AND ${VISIBLE_PRODUCT}`,
 } as const;
+
+/** Where the code lookup's row carries the proof's time: after the product's columns. */
+const PROOF_AT_INDEX = PRODUCT_FIELDS.length;
+
+/**
+ * A product record from a row read as an array in the order of PRODUCT_COLUMNS (the order of
+ * the fields listed here; a test compares the two): one object
+ * shape for every record, made faster than the driver makes objects and serialised faster too.
+ */
+export function productOf(row: unknown[]): ProductRecord {
+  return {
+    print_produk_id: row[0] as number,
+    print_produk_code: row[1] as string,
+    print_produk_status: row[2] as number,
+    print_produk_scan: row[3] as number | null,
+    print_produk_scandate: row[4] as string | null,
+    print_produk_scantime: row[5] as string | null,
+    print_produk_nama: row[6] as string | null,
+    print_produk_kodeproduksi: row[7] as string | null,
+    print_produk_expired: row[8] as string | null,
+  };
+}
 
 /** Largest limit written into a statement; the routes ask for at most 100. */
 const MAX_LIMIT = 1000;
@@ -240,6 +262,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     return statement as Database.Statement<[string | number], R>;
   };
 
+  // Code lookups: those asked for during one turn of the event loop are read one after another
+  // in one read transaction. At millions of codes a lookup's time is mostly its walk through
+  // pages that are not in the CPU's caches; run together, the walks share the upper pages of the
+  // trees while they are still cached, and the file's read lock is taken and released once per
+  // turn instead of once per lookup. Rows come as arrays (see productOf).
+  type CodeRead = { code: string; limit: number };
+  const readTogether = db.transaction((reads: CodeRead[]) =>
+    reads.map(({ code, limit }) => {
+      try {
+        return lookup<unknown[]>('codeLookup', limit).raw().all(code) as unknown as unknown[][];
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+  const readCodes = turnBatcher<CodeRead, unknown[][]>((reads) => readTogether(reads));
+
   const createMember = (member: NewMember): number =>
     Number(
       statements.insertMember.run({
@@ -309,9 +348,11 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return lookup<ProductRecord>('productsByCode', limit).all(code);
     },
     async lookUpCode(code, limit, proof) {
-      const rows = lookup<ProductRecord & { [PROOF_AT]: number | null }>('codeLookup', limit).all(code);
+      const rows = await readCodes({ code, limit });
       let stale: number[] | undefined;
-      const records = rows.map(({ [PROOF_AT]: provedAt, ...record }) => {
+      const records = rows.map((row) => {
+        const record = productOf(row);
+        const provedAt = row[PROOF_AT_INDEX] as number | null;
         if (isUnscanned(record) && !(provedAt !== null && provedAt >= proof.keepSince)) {
           (stale ??= []).push(record.print_produk_id);
         }

@@ -5,13 +5,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FRESH_CODES, DEMO_SCANNED_CODE, seedDemoData } from '../../server/seed.js';
-import { LOOKUP_SQL, openSqliteStore, withLimit } from '../../server/store/sqlite.js';
+import { LOOKUP_SQL, openSqliteStore, productOf, withLimit } from '../../server/store/sqlite.js';
+import { PRODUCT_COLUMNS } from '../../protocol/tables.js';
 
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vta-store-'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
+
+it('builds a record from a row read as an array, each value under its own column', () => {
+  const row = PRODUCT_COLUMNS.map((column) => `value of ${column}`);
+  expect(Object.entries(productOf(row))).toEqual(PRODUCT_COLUMNS.map((column) => [column, `value of ${column}`]));
+});
 
 describe('the SQLite file', () => {
   it('is created with its folders on first open and keeps its data when opened again', async () => {
