@@ -94,8 +94,13 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
     // Query values are read with ordinary percent-decoding, so a plus sign stays a plus sign (the
     // app encodes every character of a searched value), and a parameter given twice is refused.
     // The schema then checks what was read.
-    const readQuery = async (request: FastifyRequest) => {
-      request.query = Object.fromEntries(queryOf(request));
+    const readQuery = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+      try {
+        request.query = Object.fromEntries(queryOf(request));
+      } catch (error) {
+        return done(error as Error);
+      }
+      done();
     };
 
     app.get(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { querystring: MemberListQuery } }, async (request) => {
