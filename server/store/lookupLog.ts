@@ -16,12 +16,17 @@ export type LookupOutcome = 'not-registered' | 'already-scanned' | 'revoked';
 /** Texts longer than any code the maker can register are not worth keeping. */
 export const MAX_RECORDED_TEXT = 1000;
 /** Distinct texts held before a flush is forced, so a flood of random texts cannot fill memory. */
-const MAX_PENDING = 10_000;
+export const MAX_PENDING = 10_000;
+/** Rows written per transaction (SQLite) or statement (PostgreSQL) of a flush. */
+export const FLUSH_CHUNK = 500;
 
 export interface LookupLog {
   /** Notes one lookup and the status of its first record (undefined: none found). */
   note(code: string, firstStatus: number | undefined): void;
-  /** Writes the counts held so far; rejects when the write failed (the counts are kept). */
+  /**
+   * Writes the counts held so far, in chunks of FLUSH_CHUNK rows each written all or nothing;
+   * rejects when a write failed (the counts not yet written are kept).
+   */
   flush(): Promise<void>;
   /** Stops the timer and writes what is held, once; a failed last write is dropped. */
   close(): Promise<void>;
@@ -67,24 +72,31 @@ export function createLookupLog(write: WriteLookupCounts, intervalMs = 1000, now
       pending.set(key, newer ? { ...row, count: row.count + newer.count, last: newer.last } : row);
     }
   };
-  const writeOnce = async () => {
+  const writeOnce = async (inChunks: boolean) => {
     const rows = pending;
     pending = new Map();
     // Sorted, so that two processes writing overlapping keys lock them in one order.
-    const sorted = [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
-    try {
-      await write(sorted);
-    } catch (error) {
-      // The database was busy or away: the counts wait for the next flush.
-      putBack(rows);
-      throw error;
+    const sorted = [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    // A flood of distinct texts makes a flush of thousands of rows: written in chunks, with the
+    // requests that came in meanwhile served between them, the server never stalls for long.
+    // At close everything goes at once, before the database is closed.
+    const size = inChunks ? FLUSH_CHUNK : sorted.length;
+    for (let at = 0; at < sorted.length; at += size) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      try {
+        await write(sorted.slice(at, at + size).map(([, row]) => row));
+      } catch (error) {
+        // The database was busy or away: the counts not yet written wait for the next flush.
+        putBack(new Map(sorted.slice(at)));
+        throw error;
+      }
     }
   };
   // One write at a time: a flush asked for while one runs waits for it, then writes what came since.
-  const flush = async (): Promise<void> => {
+  const flush = async (inChunks = true): Promise<void> => {
     while (writing) await writing.catch(() => undefined);
     if (pending.size === 0) return;
-    const run = writeOnce();
+    const run = writeOnce(inChunks);
     writing = run;
     try {
       await run;
@@ -122,7 +134,7 @@ export function createLookupLog(write: WriteLookupCounts, intervalMs = 1000, now
       closed ??= (async () => {
         clearInterval(timer);
         // Busy at shutdown: at most this interval's counts are lost, as after a crash.
-        await flush().catch(() => undefined);
+        await flush(false).catch(() => undefined);
       })();
       return closed;
     },

@@ -424,10 +424,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return statements.reports.all();
     },
     async close() {
-      // The SQLite write runs at once inside close(), before the file is closed.
-      const flushed = lookupLog?.close();
+      // The counts held are written before the file is closed (a flush under way finishes first).
+      await lookupLog?.close();
       db.close();
-      await Promise.all([flushed, checkpointer.stop()]);
+      await checkpointer.stop();
     },
   };
 }
