@@ -268,16 +268,16 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // trees while they are still cached, and the file's read lock is taken and released once per
   // turn instead of once per lookup. Rows come as arrays (see productOf).
   type CodeRead = { code: string; limit: number };
-  const readTogether = db.transaction((reads: CodeRead[]) =>
-    reads.map(({ code, limit }) => {
-      try {
-        return lookup<unknown[]>('codeLookup', limit).raw().all(code) as unknown as unknown[][];
-      } catch (error) {
-        return error instanceof Error ? error : new Error(String(error));
-      }
-    }),
-  );
-  const readCodes = turnBatcher<CodeRead, unknown[][]>((reads) => readTogether(reads));
+  const readOne = ({ code, limit }: CodeRead) => {
+    try {
+      return lookup<unknown[]>('codeLookup', limit).raw().all(code) as unknown as unknown[][];
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  };
+  const readTogether = db.transaction((reads: CodeRead[]) => reads.map(readOne));
+  // A lone lookup needs no transaction around it: its statement is one already.
+  const readCodes = turnBatcher<CodeRead, unknown[][]>((reads) => (reads.length === 1 ? [readOne(reads[0])] : readTogether(reads)));
 
   const createMember = (member: NewMember): number =>
     Number(
