@@ -56,7 +56,9 @@ const SQL = {
          AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2)
          AND EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= $5)
       RETURNING 1
-    )
+    ),
+    -- A scanned code needs its proof no more: the table keeps only codes not yet scanned.
+    dropped AS (DELETE FROM product_lookup WHERE print_produk_id = $1 AND EXISTS (SELECT 1 FROM marked))
     SELECT (SELECT count(*) FROM marked)::int AS marked,
            (SELECT print_produk_status FROM print_produk WHERE print_produk_id = $1 AND ${VISIBLE_PRODUCT}) AS status,
            EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2) AS member_exists,

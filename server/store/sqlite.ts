@@ -220,6 +220,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     reports: db.prepare<[], NewReport & { temuan_id: number }>('SELECT * FROM member_temuan ORDER BY temuan_id'),
     lookedUpAt: db.prepare<[number], number>('SELECT looked_up_at FROM product_lookup WHERE print_produk_id = ?').pluck(),
     noteLookup: db.prepare(NOTE_LOOKUP),
+    dropProof: db.prepare('DELETE FROM product_lookup WHERE print_produk_id = ?'),
     countHit: db.prepare<{ bucket: string; now: number; windowMs: number }, { hits: number; resetAt: number }>(COUNT_HIT),
     sweepHits: db.prepare('DELETE FROM rate_limit_hit WHERE reset_at <= ?'),
   };
@@ -295,7 +296,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // the reason given belongs to the state the update saw.
   const markFirstScan = db.transaction((productId: number, scan: FirstScan): FirstScanOutcome => {
     const changed = statements.markFirstScan.run({ productId, ...scan }).changes;
-    if (changed === 1) return 'marked';
+    if (changed === 1) {
+      // A scanned code needs its proof no more; dropping it keeps the table to the codes between
+      // their lookup and their first scan, small enough to stay cached.
+      statements.dropProof.run(productId);
+      return 'marked';
+    }
     const product = statements.productById.get(productId);
     if (!product) return 'no-such-product';
     if (product.print_produk_status !== 1) return 'already-scanned';

@@ -42,6 +42,8 @@ describe('first scans by id alone', () => {
     clock += 1000;
     expect((await mark(id)).status).toBe(200);
     expect(await server.store.getProduct(id)).toMatchObject({ print_produk_status: 2, print_produk_scan: memberId });
+    // The proof goes with the first scan, so proofs are kept only for codes not yet scanned.
+    expect(await server.query('SELECT COUNT(*) AS n FROM product_lookup WHERE print_produk_id = ?', [id])).toEqual([{ n: 0 }]);
   });
 
   it('lets a lookup prove the code for the set time only', async () => {
