@@ -54,9 +54,9 @@ export const LOOKUP_SQL = {
 const PROOF_AT_INDEX = PRODUCT_FIELDS.length;
 
 /**
- * A product record from a row read as an array in the order of PRODUCT_COLUMNS (the order of
- * the fields listed here; a test compares the two): one object
- * shape for every record, made faster than the driver makes objects and serialised faster too.
+ * A product record from a row read as an array in the order of PRODUCT_COLUMNS (a test compares
+ * the two orders): one object shape for every record, made faster than the driver makes objects
+ * and serialised faster too.
  */
 export function productOf(row: unknown[]): ProductRecord {
   return {
