@@ -252,7 +252,8 @@ describe('camera scanner', () => {
       await cameraShowing(h.page);
       const [first] = (await evaluate(h.page, 'liveCameras')) as string[];
       const switchButton = h.page.getByRole('button', { name: 'Ganti Kamera' });
-      expect(await switchButton.isVisible()).toBe(true);
+      // The button comes once the cameras are counted, which may finish after the picture shows.
+      await switchButton.waitFor({ state: 'visible', timeout: 10_000 });
       await switchButton.click();
       await h.page.waitForFunction(
         (old) => {
