@@ -16,6 +16,7 @@ import type {
   NewReport,
   NewVisit,
   ProductRecord,
+  Store,
 } from './types.js';
 import { DatabaseUnreachableError, StoreUnavailableError } from './unavailable.js';
 import { turnBatcher } from './turnBatch.js';
@@ -228,6 +229,9 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     await run(unsynced, 'noteLookups', [[...latest.keys()], [...latest.values()], Math.max(-1, Math.round(refresh))]);
     return notes.map(() => undefined);
   });
+  const noteUnscannedLookup: Store['noteUnscannedLookup'] = async (productIds, now, keepSince) => {
+    if (productIds.length > 0) await noteProofs({ ids: productIds, now, keepSince });
+  };
   type Hit = { bucket: string; now: number; windowMs: number };
   const countHits = turnBatcher<Hit, { hits: number; resetAt: number }>(async (hits) => {
     // A bucket's uses within one turn are counted at the latest of their moments.
@@ -280,8 +284,7 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
     findProductsByCode: (code, limit) => rows<ProductRecord>('productsByCode', [code, limit], reader),
     async lookUpCode(code, limit, proof) {
       const records = await rows<ProductRecord>('productsByCode', [code, limit], reader);
-      const ids = unscannedIds(records);
-      if (ids.length > 0) await noteProofs({ ids, now: proof.now, keepSince: proof.keepSince });
+      await noteUnscannedLookup(unscannedIds(records), proof.now, proof.keepSince);
       return records;
     },
     findProductsScannedBy: (query) =>
@@ -301,9 +304,7 @@ export async function openPostgresStore(settings: PostgresSettings, options: Pos
       if (!row.looked_up) return 'not-looked-up';
       return 'already-scanned';
     },
-    async noteUnscannedLookup(productIds, now, keepSince) {
-      if (productIds.length > 0) await noteProofs({ ids: productIds, now, keepSince });
-    },
+    noteUnscannedLookup,
     noteCodeLookup(code, firstStatus) {
       lookupLog?.note(code, firstStatus);
     },
