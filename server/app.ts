@@ -36,6 +36,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
     ajv: AJV_OPTIONS,
+    // Every route that takes a query reads it itself (see routes/query.ts), with rules the
+    // router's parser does not keep; parsing it here too was work thrown away on every lookup.
+    routerOptions: { querystringParser: () => ({}) },
     schemaErrorFormatter: formatSchemaErrors,
     ...timeoutOptions(config.timeouts),
   });

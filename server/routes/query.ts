@@ -18,14 +18,19 @@ export function parseQuery(rawUrl: string): Map<string, string> {
   return params;
 }
 
-const parsed = new WeakMap<object, Map<string, string> | HttpError>();
+const PARSED = Symbol('parsed query');
+
+type WithQuery = { readonly url: string; [PARSED]?: Map<string, string> | HttpError };
 
 /**
  * The query of a request, read once: the limits' hook and the route both need it, and a code
- * lookup spends a noticeable share of its time reading it.
+ * lookup spends a noticeable share of its time reading it. The result is kept on the request
+ * itself: a WeakMap keyed by every request made each young-generation collection walk its
+ * entries, which cost more than the parse it saved.
  */
 export function queryOf(request: { readonly url: string }): Map<string, string> {
-  let query = parsed.get(request);
+  const holder = request as WithQuery;
+  let query = holder[PARSED];
   if (query === undefined) {
     try {
       query = parseQuery(request.url);
@@ -33,7 +38,7 @@ export function queryOf(request: { readonly url: string }): Map<string, string> 
       if (!(error instanceof HttpError)) throw error;
       query = error;
     }
-    parsed.set(request, query);
+    holder[PARSED] = query;
   }
   if (query instanceof HttpError) throw query;
   return query;
