@@ -74,7 +74,7 @@ function fillSqlite(file: string) {
     if (kept) copyFileSync(file, kept);
   }
   void openSqliteStore(file).close();
-  markFreshSqlite(file);
+  markFreshSqlite(file, FIRST_FRESH, FRESH_END);
 }
 
 function fillSqliteCodes(file: string) {
@@ -98,12 +98,25 @@ function fillSqliteCodes(file: string) {
   console.log(`SQLite: ${CODES} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-/** The fresh codes that the first scans use, marked as looked up a moment ago. */
-function markFreshSqlite(file: string) {
+/**
+ * The fresh codes from..to-1, marked as looked up a moment ago, as the app's lookup would; marked
+ * again right before their first scans, so that a long run stays within the first-scan window.
+ */
+const MARK_FRESH_SQL = `INSERT INTO product_lookup (print_produk_id, looked_up_at)
+  SELECT print_produk_id, $1 FROM print_produk WHERE print_produk_id >= $2 AND print_produk_id < $3
+  ON CONFLICT (print_produk_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`;
+
+function markFreshSqlite(file: string, from: number, to: number) {
   const db = new Database(file);
-  db.prepare('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, ? FROM print_produk WHERE print_produk_id >= ? AND print_produk_id < ?').run(
-    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH + PROFILED_SCANS);
+  db.prepare(MARK_FRESH_SQL.replace(/\$\d/g, '?')).run(Date.now(), from, to);
   db.close();
+}
+
+async function markFreshPostgres(url: string, from: number, to: number) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(MARK_FRESH_SQL, [Date.now(), from, to]);
+  await client.end();
 }
 
 async function fillPostgres(url: string) {
@@ -121,8 +134,7 @@ async function fillPostgres(url: string) {
        FROM generate_series(1, $1::int) AS i ORDER BY i`,
     [CODES, FIRST_FRESH, HISTORY_SMALL],
   );
-  await client.query('INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT print_produk_id, $1 FROM print_produk WHERE print_produk_id >= $2 AND print_produk_id < $3', [
-    Date.now(), FIRST_FRESH, FIRST_FRESH + SCANNED_IN_BENCH + PROFILED_SCANS]);
+  await client.query(MARK_FRESH_SQL, [Date.now(), FIRST_FRESH, FRESH_END]);
   await client.query('VACUUM ANALYZE');
   await client.end();
   console.log(`PostgreSQL: ${CODES} codes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -133,10 +145,19 @@ const running = new Set<ChildProcess>();
 const OUT_OF_REACH_LIMITS = Object.fromEntries(
   ['USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT'].map((name) => [name, '1000000']),
 );
-/** First scans measured: codes that the fill marks as looked up a moment ago, as the app's lookup would. */
+/**
+ * First scans right after the lookups, before the measured ones. A server's first writes grow
+ * its SQLite WAL file to its working size, and on this disk a synced write that grows a file costs
+ * about three times one that overwrites (the size change is synced too): measured apart, so that
+ * the measured first scans show the server as it runs, not its first seconds.
+ */
+const WARM_UP_SCANS = 20_000;
+/** First scans measured: the fresh codes after the warm-up's. */
 const SCANNED_IN_BENCH = 40_000;
-/** The profile's first scans: the next codes after the measured ones, marked likewise. */
+/** The profile's first scans: the next codes after the measured ones. */
 const PROFILED_SCANS = 20_000;
+/** End of the fresh codes that the first scans use (exclusive). */
+const FRESH_END = FIRST_FRESH + WARM_UP_SCANS + SCANNED_IN_BENCH + PROFILED_SCANS;
 
 interface Server {
   base: string;
@@ -294,7 +315,13 @@ async function benchLookups(name: string, server: Server, paths: string, naive?:
   }
 }
 
-async function benchStore(name: string, env: Record<string, string>, paths: string, naiveFile?: string): Promise<void> {
+async function benchStore(
+  name: string,
+  env: Record<string, string>,
+  paths: string,
+  markFresh: (from: number, to: number) => void | Promise<void>,
+  naiveFile?: string,
+): Promise<void> {
   const server = await startServer(0, env);
   // The naive server waits on the same core, idle while the backend is measured.
   const naive = naiveFile ? await startServer(0, { DATABASE_FILE: naiveFile }, [], 'bench/naiveServer.ts') : undefined;
@@ -302,7 +329,12 @@ async function benchStore(name: string, env: Record<string, string>, paths: stri
     await warmUp([server], paths);
     if (naive) await warmUp([naive], paths);
     await benchLookups(name, server, paths, naive);
-    const ids = Array.from({ length: Math.min(SCANNED_IN_BENCH, CODES - FIRST_FRESH) }, (_, i) => FIRST_FRESH + i);
+    const fresh = (from: number, count: number) => Array.from({ length: Math.max(0, Math.min(count, CODES + 1 - from)) }, (_, i) => from + i);
+    await markFresh(FIRST_FRESH, FIRST_FRESH + WARM_UP_SCANS + SCANNED_IN_BENCH);
+    const warmUpIds = fresh(FIRST_FRESH, WARM_UP_SCANS);
+    const warmUpScans = await measure([server], 10, { amount: warmUpIds.length, firstScans: { ids: warmUpIds, memberId: 1 } });
+    show([name, 'R7 first scans just after start', 10, ...fmt(warmUpScans), '']);
+    const ids = fresh(FIRST_FRESH + WARM_UP_SCANS, SCANNED_IN_BENCH);
     const scans = await measure([server], 10, { amount: ids.length, firstScans: { ids, memberId: 1 } });
     show([name, 'R7 first scan (fresh codes)', 10, ...fmt(scans), '']);
     for (const [member, count] of [[1, HISTORY_SMALL], [2, HISTORY_LARGE]]) {
@@ -407,14 +439,14 @@ try {
     if (args.profile) {
       const env = { DATABASE_FILE: sqliteFile };
       await profile('the R6 lookup', env, { pathsFile: paths }, 'lookup');
-      const ids = Array.from({ length: PROFILED_SCANS }, (_, i) => FIRST_FRESH + SCANNED_IN_BENCH + i);
+      const ids = Array.from({ length: PROFILED_SCANS }, (_, i) => FIRST_FRESH + WARM_UP_SCANS + SCANNED_IN_BENCH + i);
       await profile('the R7 first scan', env, { amount: ids.length, firstScans: { ids, memberId: 1 } }, 'first-scan');
     }
     console.log(header.join('  '));
     // The naive server reads a copy, so that the backend's proofs and counts do not change its file.
     const naiveFile = path.join(work, 'naive.sqlite');
     copyFileSync(sqliteFile, naiveFile);
-    await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths, naiveFile);
+    await benchStore('SQLite', { DATABASE_FILE: sqliteFile }, paths, (from, to) => markFreshSqlite(sqliteFile, from, to), naiveFile);
   }
   if (args.only !== 'sqlite') {
     cluster = await startCluster({ durable: true, dir: path.join(work, 'pg') });
@@ -427,7 +459,7 @@ try {
     await admin.end();
     await fillPostgres(url);
     if (rows.length === 0) console.log(header.join('  '));
-    await benchStore('PostgreSQL', { DATABASE_URL: url }, paths);
+    await benchStore('PostgreSQL', { DATABASE_URL: url }, paths, (from, to) => markFreshPostgres(url, from, to));
     await benchProcesses(url, paths);
   }
   console.log(`\n| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
