@@ -175,11 +175,14 @@ async function startServer(core: number, env: Record<string, string>, nodeArgs: 
   running.add(child);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   void exited.then(() => running.delete(child));
+  // On SQLite the backend loads its code index after it starts listening (lookups go by text
+  // meanwhile); it is measured once the index is in, as a server that has run a while.
+  const ready = env.DATABASE_FILE && script === 'server/main.ts' ? /code index: \d+ codes loaded/ : /listening on/;
   await new Promise<void>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      if (/listening on/.test(out)) resolve();
+      if (ready.test(out)) resolve();
     });
     void exited.then(() => reject(new Error(`server ended early:\n${out}`)));
   });

@@ -46,6 +46,8 @@ export interface Config {
   /** Hop count or proxy addresses whose X-Forwarded-For is believed; unset: none. */
   trustProxy: number | string[] | undefined;
   seedDemo: boolean;
+  /** SQLite: keep the code index in memory (SQLITE_CODE_INDEX). */
+  codeIndex: boolean;
   logLevel: string;
 }
 
@@ -159,12 +161,16 @@ const SETTINGS: Record<string, SettingRule> = {
     schema: { type: 'string', enum: ['0', '1', 'true', 'false', 'yes', 'no'], default: '1' },
     problem: (v) => `SEED_DEMO must be 1 or 0, got "${v}"`,
   },
+  SQLITE_CODE_INDEX: {
+    schema: { type: 'string', enum: ['0', '1', 'true', 'false', 'yes', 'no'], default: '1' },
+    problem: (v) => `SQLITE_CODE_INDEX must be 1 or 0, got "${v}"`,
+  },
   LOG_LEVEL: {
     schema: { type: 'string', enum: LOG_LEVELS, default: 'info' },
     problem: (v) => `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`,
   },
 };
-const LOWER_CASED = new Set(['SEED_DEMO', 'LOG_LEVEL']);
+const LOWER_CASED = new Set(['SEED_DEMO', 'SQLITE_CODE_INDEX', 'LOG_LEVEL']);
 
 const SCHEMA = {
   type: 'object',
@@ -285,6 +291,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     databaseLockWaitMs: number('DATABASE_LOCK_WAIT_MS'),
     trustProxy: trustProxy ?? undefined,
     seedDemo: ['1', 'true', 'yes'].includes(read.SEED_DEMO),
+    codeIndex: ['1', 'true', 'yes'].includes(read.SQLITE_CODE_INDEX),
     logLevel: read.LOG_LEVEL,
   };
 }

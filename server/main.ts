@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const config = readConfig();
   let store;
   try {
-    store = await openStore(config);
+    store = await openStore(config, (message) => console.log(message));
   } catch (error) {
     if (error instanceof DatabaseUnreachableError) {
       console.error(`${error.message}\nThe server did not start. Check DATABASE_URL and that the database server is running.`);

@@ -5,9 +5,9 @@ import { openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
 
 export async function openStore(
-  config: Pick<Config, 'databaseFile' | 'postgres' | 'databaseLockWaitMs'>,
+  config: Pick<Config, 'databaseFile' | 'postgres' | 'databaseLockWaitMs' | 'codeIndex'>,
   log?: (message: string) => void,
 ): Promise<InspectableStore> {
   if (config.postgres) return openPostgresStore(config.postgres, { log });
-  return openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs });
+  return openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs, codeIndex: config.codeIndex, log });
 }

@@ -22,6 +22,7 @@ import { createSqliteLookupLog } from './lookupLog.js';
 import { retryWhileBusy } from './busy.js';
 import { turnBatcher } from './turnBatch.js';
 import { startCheckpointer } from './sqliteCheckpointer.js';
+import { startSqliteCodeIndex, type SqliteCodeIndex } from './sqliteCodeIndex.js';
 import { MEMBER_SUMMARY_COLUMNS, PRODUCT_COLUMNS as PRODUCT_FIELDS } from '../../protocol/tables.js';
 import { isUnscanned } from '../limits/firstScanProof.js';
 
@@ -45,6 +46,11 @@ export const LOOKUP_SQL = {
   codeLookup: `SELECT ${PRODUCT_COLUMNS},
        (SELECT looked_up_at FROM product_lookup WHERE product_lookup.print_produk_id = print_produk.print_produk_id) AS ${PROOF_AT}
      FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT :limit`,
+  // The same lookup for the id that the code index gives: its code is compared, so a wrong hint
+  // answers nothing and the lookup goes by text. Codes are unique, so it answers at most one row.
+  codeLookupById: `SELECT ${PRODUCT_COLUMNS},
+       (SELECT looked_up_at FROM product_lookup WHERE product_lookup.print_produk_id = print_produk.print_produk_id) AS ${PROOF_AT}
+     FROM print_produk WHERE print_produk_id = ? AND print_produk_code = ? AND ${VISIBLE_PRODUCT}`,
   productsScannedByAsc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT :limit`,
   productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT :limit`,
   productById: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_id = ? AND ${VISIBLE_PRODUCT}`,
@@ -123,6 +129,10 @@ export interface SqliteOptions {
    * harmless are always committed at NORMAL (see `unsynced`).
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Keep the code index in this process (see codeIndex.ts; default on). */
+  codeIndex?: boolean;
+  /** Where the store tells of its code index's progress. */
+  log?: (message: string) => void;
 }
 
 export const DEFAULT_LOCK_WAIT_MS = 3000;
@@ -132,6 +142,8 @@ export interface SqliteStore extends InspectableStore {
   readonly file: string;
   /** The connection's durability and lock settings, as SQLite reports them. */
   connectionSettings(): { synchronous: number; busyTimeoutMs: number; journalMode: string };
+  /** The code index, when kept. */
+  readonly codeIndex: SqliteCodeIndex | undefined;
 }
 
 /** Opens (and on first use creates) the database file, its folder and its schema. */
@@ -269,8 +281,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   // trees while they are still cached, and the file's read lock is taken and released once per
   // turn instead of once per lookup. Rows come as arrays (see productOf).
   type CodeRead = { code: string; limit: number };
+  const codeIndex = options.codeIndex === false ? undefined : startSqliteCodeIndex(db, { log: options.log });
+  const byId = db.prepare<[number, string], unknown[]>(LOOKUP_SQL.codeLookupById).raw();
   const readOne = ({ code, limit }: CodeRead) => {
     try {
+      const id = codeIndex?.find(code);
+      if (id !== undefined) {
+        const rows = byId.all(id, code) as unknown as unknown[][];
+        if (rows.length > 0) return rows;
+      }
       return lookup<unknown[]>('codeLookup', limit).raw().all(code) as unknown as unknown[][];
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
@@ -328,6 +347,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   return {
     file: absolute,
     location: absolute,
+    codeIndex,
     async findMembersByUsername(username, limit) {
       return lookup<MemberSummary>('membersByUsername', limit).all(username);
     },
@@ -431,6 +451,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
     async close() {
       // The counts held are written before the file is closed (a flush under way finishes first).
+      codeIndex?.stop();
       await lookupLog?.close();
       db.close();
       await checkpointer.stop();

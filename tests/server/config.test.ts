@@ -36,6 +36,7 @@ describe('settings', () => {
       databaseLockWaitMs: 3000,
       trustProxy: undefined,
       seedDemo: true,
+      codeIndex: true,
       logLevel: 'info',
     });
   });
@@ -52,6 +53,7 @@ describe('settings', () => {
         CODE_MAIL_WINDOW_MINUTES: '60',
         TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
         SEED_DEMO: '0',
+        SQLITE_CODE_INDEX: 'No',
       },
       '/srv/vta',
     );
@@ -64,6 +66,7 @@ describe('settings', () => {
       limits: { windowMs: 3_600_000 },
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       seedDemo: false,
+      codeIndex: false,
     });
     expect(parseConfig({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
   });
@@ -93,6 +96,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO'],
+    [{ SQLITE_CODE_INDEX: 'on' }, 'SQLITE_CODE_INDEX'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ DATABASE_FILE: 'a\0b' }, 'DATABASE_FILE'],
   ] as Array<[Env, string]>)('refuses %j, naming %s', (env, name) => {

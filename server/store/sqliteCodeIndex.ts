@@ -1,0 +1,111 @@
+// Keeps a CodeIndex of the file's codes: loaded after the store opens, in small chunks between
+// requests (lookups meanwhile go by the code's text), then brought up to date every second with
+// the codes issued since (ids only grow). A table that gets full is rebuilt twice as large the
+// same way, the full one answering until its successor has caught up.
+import type Database from 'better-sqlite3';
+import { CodeIndex, MAX_LOAD } from './codeIndex.js';
+
+/** Rows read per chunk: a few milliseconds of the event loop at most. */
+export const LOAD_CHUNK = 2000;
+/** Share of codes beyond those at open that the first table leaves room for. */
+const HEADROOM = 1.25;
+
+export interface SqliteCodeIndex {
+  /** The id the index notes for a code, if any; the caller reads it back with its code. */
+  find(code: string): number | undefined;
+  /** Settles once every code present when the index was started has been loaded. */
+  readonly loaded: Promise<void>;
+  /** Codes held. */
+  readonly size: number;
+  stop(): void;
+}
+
+export interface CodeIndexOptions {
+  everyMs?: number;
+  chunk?: number;
+  log?: (message: string) => void;
+}
+
+export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOptions = {}): SqliteCodeIndex {
+  const everyMs = options.everyMs ?? 1000;
+  const chunk = options.chunk ?? LOAD_CHUNK;
+  const after = db.prepare<[number, number], [number, string]>(
+    'SELECT print_produk_id, print_produk_code FROM print_produk WHERE print_produk_id > ? ORDER BY print_produk_id LIMIT ?',
+  ).raw();
+  const highestId = db.prepare<[], number | null>('SELECT MAX(print_produk_id) FROM print_produk').pluck();
+
+  const sized = (codes: number) => CodeIndex.sizedFor(Math.ceil(codes * HEADROOM));
+  let serving: CodeIndex | undefined;
+  // The table being filled (the first one, or a larger successor) and how far it has come.
+  let filling = sized(highestId.get() ?? 0);
+  let loadedUpTo = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let immediate: NodeJS.Immediate | undefined;
+  let stopped = false;
+  let reportedError = false;
+  let markLoaded!: () => void;
+  const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
+  const started = Date.now();
+
+  const soon = () => {
+    // Not unref'd: an unref'd immediate waits for something else to wake the event loop.
+    immediate = setImmediate(step);
+  };
+  const later = () => {
+    timer = setTimeout(step, everyMs).unref();
+  };
+  function step() {
+    timer = undefined;
+    immediate = undefined;
+    if (stopped) return;
+    let rows: Array<[number, string]>;
+    try {
+      rows = after.all(loadedUpTo, chunk);
+      reportedError = false;
+    } catch (error) {
+      // The file busy or failing: lookups go by text meanwhile; the next interval tries again.
+      if (!reportedError) options.log?.(`code index: reading codes failed (${String(error)}); retrying`);
+      reportedError = true;
+      later();
+      return;
+    }
+    for (const [id, code] of rows) {
+      if (!filling.add(code, id) && filling.full) {
+        // Grown past its room: a table twice as large is filled from the start, meanwhile this
+        // one answers for the codes it holds.
+        serving = filling;
+        filling = CodeIndex.sizedFor(filling.size * 2);
+        loadedUpTo = 0;
+        options.log?.(`code index: ${serving.size} codes fill it; building one for ${Math.floor(filling.slots * MAX_LOAD)}`);
+        soon();
+        return;
+      }
+      loadedUpTo = id;
+    }
+    if (rows.length === chunk) {
+      soon();
+      return;
+    }
+    if (serving !== filling) {
+      serving = filling;
+      options.log?.(`code index: ${filling.size} codes loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      markLoaded();
+    }
+    later();
+  }
+  soon();
+
+  return {
+    find: (code) => serving?.find(code),
+    loaded,
+    get size() {
+      return serving?.size ?? 0;
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+      if (immediate) clearImmediate(immediate);
+      markLoaded();
+    },
+  };
+}
