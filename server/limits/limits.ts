@@ -5,7 +5,7 @@
 // build, a handful of reports.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parseFilter, queryOf } from '../routes/query.js';
+import { queryOf } from '../routes/query.js';
 import type { Store } from '../store/types.js';
 import { databaseCounterStore, type CounterParams } from './counterStore.js';
 
@@ -101,27 +101,41 @@ const RECORDS = '/api.php/records/';
  * other request (those are either unlimited or refused by the routes).
  */
 export function requestKind(request: Pick<FastifyRequest, 'method' | 'url'>): RequestKind | undefined {
-  const [pathPart] = request.url.split('?');
-  if (!pathPart.startsWith(RECORDS)) return undefined;
-  const [table, key, ...rest] = pathPart.slice(RECORDS.length).split('/');
-  if (rest.length > 0) return undefined;
-  if (request.method === 'POST' && key === undefined) {
+  // Read with indexOf rather than split: this runs on every request of the records service, code
+  // lookups included, and those are never limited.
+  const url = request.url;
+  if (!url.startsWith(RECORDS)) return undefined;
+  const mark = url.indexOf('?');
+  const pathEnd = mark < 0 ? url.length : mark;
+  const firstSlash = url.indexOf('/', RECORDS.length);
+  const tableEnd = firstSlash < 0 || firstSlash > pathEnd ? pathEnd : firstSlash;
+  // A second slash after the table (".../table/key/more") names nothing that is limited.
+  if (tableEnd < pathEnd) {
+    const secondSlash = url.indexOf('/', tableEnd + 1);
+    if (secondSlash >= 0 && secondSlash < pathEnd) return undefined;
+  }
+  const table = url.slice(RECORDS.length, tableEnd);
+  const hasKey = tableEnd < pathEnd;
+  if (request.method === 'POST' && !hasKey) {
     if (table === 'acc_member') return 'member-create';
     if (table === 'member_tracker') return 'visit-create';
     if (table === 'member_temuan') return 'report-create';
   }
-  if (request.method === 'PUT' && table === 'acc_member' && key !== undefined) return 'visit-update';
-  if (request.method === 'GET' && key === undefined) {
-    let column: string | undefined;
+  if (request.method === 'PUT' && table === 'acc_member' && hasKey) return 'visit-update';
+  if (request.method === 'GET' && !hasKey && (table === 'acc_member' || table === 'print_produk')) {
+    let filter: string | undefined;
     try {
-      const filter = queryOf(request).get('filter');
-      column = filter === undefined ? undefined : parseFilter(filter).column;
+      filter = queryOf(request).get('filter');
     } catch {
       return undefined; // refused by the route as malformed
     }
-    if (table === 'acc_member' && column === 'member_username') return 'username-lookup';
-    if (table === 'acc_member' && column === 'member_id') return 'member-lookup';
-    if (table === 'print_produk' && column === 'print_produk_scan') return 'history';
+    if (filter === undefined) return undefined;
+    // The column is what comes before the first comma, for a filter with a second one (else the
+    // route refuses it).
+    const filters = (column: string) => filter.startsWith(`${column},`) && filter.indexOf(',', column.length + 1) >= 0;
+    if (table === 'acc_member' && filters('member_username')) return 'username-lookup';
+    if (table === 'acc_member' && filters('member_id')) return 'member-lookup';
+    if (table === 'print_produk' && filters('print_produk_scan')) return 'history';
   }
   return undefined;
 }
