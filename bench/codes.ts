@@ -57,6 +57,8 @@ try {
   for (const recordLookups of [false, true, false, true]) {
     const config = parseConfig({ DATABASE_FILE: databaseFile, STATIC_DIR: path.join(dir, 'dist'), OUTBOX_DIR: path.join(dir, 'outbox'), SEED_DEMO: '0' });
     const store = openSqliteStore(databaseFile, { recordLookups });
+    // Measured as a server that has run a while: its code index loaded.
+    await store.codeIndex?.loaded;
     const app = await buildApp({ config, store, mailer: createMailer(config) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
