@@ -29,8 +29,10 @@ export interface CodeIndexOptions {
 export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOptions = {}): SqliteCodeIndex {
   const everyMs = options.everyMs ?? 1000;
   const chunk = options.chunk ?? LOAD_CHUNK;
-  const after = db.prepare<[number, number], [number, string]>(
-    'SELECT print_produk_id, print_produk_code FROM print_produk WHERE print_produk_id > ? ORDER BY print_produk_id LIMIT ?',
+  if (!Number.isInteger(chunk) || chunk < 1) throw new RangeError(`chunk must be a whole number above 0, got ${chunk}`);
+  // The limit is written in: a bound one makes SQLite prepare the statement again on every run.
+  const after = db.prepare<[number], [number, string]>(
+    `SELECT print_produk_id, print_produk_code FROM print_produk WHERE print_produk_id > ? ORDER BY print_produk_id LIMIT ${chunk}`,
   ).raw();
   const highestId = db.prepare<[], number | null>('SELECT MAX(print_produk_id) FROM print_produk').pluck();
 
@@ -60,7 +62,7 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
     if (stopped) return;
     let rows: Array<[number, string]>;
     try {
-      rows = after.all(loadedUpTo, chunk);
+      rows = after.all(loadedUpTo);
       reportedError = false;
     } catch (error) {
       // The file busy or failing: lookups go by text meanwhile; the next interval tries again.
