@@ -23,6 +23,11 @@ export function hashCode(code: string): [number, number] {
 
 /** Fullest share of slots in use; past it the table takes no more codes (see `full`). */
 export const MAX_LOAD = 0.75;
+/**
+ * Most slots a table gets: 2^26 slots take 512 MB and hold about 50M codes. A larger file keeps
+ * a full table, and its further codes are looked up by their text.
+ */
+export const MAX_SLOTS = 2 ** 26;
 /** Largest id a slot holds; records past it are always looked up by their text. */
 const MAX_ID = 0xffffffff;
 
@@ -32,10 +37,13 @@ export class CodeIndex {
   private readonly mask: number;
   private used = 0;
 
-  /** A table of the smallest power-of-two size that holds `codes` codes below MAX_LOAD. */
-  static sizedFor(codes: number): CodeIndex {
+  /**
+   * A table of the smallest power-of-two size that holds `codes` codes below MAX_LOAD, or of
+   * `maxSlots` when that is smaller.
+   */
+  static sizedFor(codes: number, maxSlots = MAX_SLOTS): CodeIndex {
     let slots = 1 << 12;
-    while (slots * MAX_LOAD < codes) slots *= 2;
+    while (slots * MAX_LOAD < codes && slots < maxSlots) slots *= 2;
     return new CodeIndex(slots);
   }
 

@@ -3,7 +3,7 @@
 // the codes issued since (ids only grow). A table that gets full is rebuilt twice as large the
 // same way, the full one answering until its successor has caught up.
 import type Database from 'better-sqlite3';
-import { CodeIndex, MAX_LOAD } from './codeIndex.js';
+import { CodeIndex, MAX_LOAD, MAX_SLOTS } from './codeIndex.js';
 
 /** Rows read per chunk: a few milliseconds of the event loop at most. */
 export const LOAD_CHUNK = 2000;
@@ -23,6 +23,8 @@ export interface SqliteCodeIndex {
 export interface CodeIndexOptions {
   everyMs?: number;
   chunk?: number;
+  /** Largest table (slots); see MAX_SLOTS. */
+  maxSlots?: number;
   log?: (message: string) => void;
 }
 
@@ -36,15 +38,25 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
   ).raw();
   const highestId = db.prepare<[], number | null>('SELECT MAX(print_produk_id) FROM print_produk').pluck();
 
-  const sized = (codes: number) => CodeIndex.sizedFor(Math.ceil(codes * HEADROOM));
+  const maxSlots = options.maxSlots ?? MAX_SLOTS;
+  // A table the process has no memory for is done without: lookups go by text, as they may.
+  const table = (codes: number): CodeIndex | undefined => {
+    try {
+      return CodeIndex.sizedFor(codes, maxSlots);
+    } catch (error) {
+      options.log?.(`code index: no room for ${codes} codes (${String(error)}); lookups go by text`);
+      return undefined;
+    }
+  };
   let serving: CodeIndex | undefined;
   // The table being filled (the first one, or a larger successor) and how far it has come.
-  let filling = sized(highestId.get() ?? 0);
+  let filling = table(Math.ceil((highestId.get() ?? 0) * HEADROOM));
   let loadedUpTo = 0;
   let timer: NodeJS.Timeout | undefined;
   let immediate: NodeJS.Immediate | undefined;
   let stopped = false;
   let reportedError = false;
+  let reportedFull = false;
   let markLoaded!: () => void;
   const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
   const started = Date.now();
@@ -60,6 +72,10 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
     timer = undefined;
     immediate = undefined;
     if (stopped) return;
+    if (!filling) {
+      markLoaded();
+      return;
+    }
     let rows: Array<[number, string]>;
     try {
       rows = after.all(loadedUpTo);
@@ -72,15 +88,27 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
       return;
     }
     for (const [id, code] of rows) {
-      if (!filling.add(code, id) && filling.full) {
+      if (!filling.add(code, id) && filling.full && filling.slots < maxSlots) {
         // Grown past its room: a table twice as large is filled from the start, meanwhile this
         // one answers for the codes it holds.
-        serving = filling;
-        filling = CodeIndex.sizedFor(filling.size * 2);
+        const full: CodeIndex = filling;
+        serving = full;
+        const larger = table(full.size * 2);
+        if (!larger) {
+          stopped = true;
+          markLoaded();
+          return;
+        }
+        filling = larger;
         loadedUpTo = 0;
-        options.log?.(`code index: ${serving.size} codes fill it; building one for ${Math.floor(filling.slots * MAX_LOAD)}`);
+        options.log?.(`code index: ${full.size} codes fill it; building one for ${Math.floor(larger.slots * MAX_LOAD)}`);
         soon();
         return;
+      }
+      // At its largest and full, the table takes no more; later codes are looked up by text.
+      if (filling.full && !reportedFull) {
+        reportedFull = true;
+        options.log?.(`code index: full at ${filling.size} codes; codes beyond them are looked up by their text`);
       }
       loadedUpTo = id;
     }

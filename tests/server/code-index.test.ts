@@ -41,6 +41,12 @@ describe('the code index table', () => {
     }
   });
 
+  it('is never made larger than its largest size', () => {
+    expect(CodeIndex.sizedFor(10, 4096).slots).toBe(4096);
+    expect(CodeIndex.sizedFor(1_000_000, 8192).slots).toBe(8192);
+    expect(CodeIndex.sizedFor(1_000_000).slots).toBe(2 ** 21);
+  });
+
   it('takes no more codes once full, and no ids it cannot hold', () => {
     const index = new CodeIndex(4096);
     for (const id of [0, -1, 1.5, 2 ** 32]) expect(index.add(`BAD-${id}`, id), String(id)).toBe(false);
@@ -74,6 +80,25 @@ describe('the code index of a SQLite file', () => {
       fill(db, 500, 12_000);
       await expect.poll(() => index.size, { timeout: 10_000, interval: 20 }).toBe(12_000);
       for (const i of [0, 499, 500, 6000, 11_999]) expect(index.find(code(i)), code(i)).toBe(idOf(db, code(i)));
+    } finally {
+      index.stop();
+      db.close();
+    }
+  });
+
+  it('stays at its largest size once full, the codes beyond it left out', async () => {
+    const file = path.join(dir, 'cap.sqlite');
+    await openSqliteStore(file, { codeIndex: false }).close();
+    const db = new Database(file);
+    fill(db, 0, 5000);
+    const told: string[] = [];
+    const index = startSqliteCodeIndex(db, { chunk: 1000, everyMs: 10, maxSlots: 4096, log: (line) => told.push(line) });
+    try {
+      await index.loaded;
+      expect(index.size).toBe(4096 * MAX_LOAD);
+      expect(index.find(code(0))).toBe(idOf(db, code(0)));
+      expect(index.find(code(4999))).toBeUndefined();
+      expect(told).toEqual([`code index: full at ${4096 * MAX_LOAD} codes; codes beyond them are looked up by their text`, expect.stringMatching(/^code index: 3072 codes loaded in/)]);
     } finally {
       index.stop();
       db.close();
