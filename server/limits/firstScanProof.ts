@@ -17,6 +17,10 @@ export function proofNote(now: number, windowMs: number): ProofNote {
   return { now, keepSince: now - windowMs * PROOF_REFRESH_SHARE };
 }
 
+/** Whether a proof noted at `provedAt` (none: null or undefined) is kept as it is, unwritten. */
+export const isFreshProof = (provedAt: number | null | undefined, keepSince: number): boolean =>
+  provedAt !== null && provedAt !== undefined && provedAt >= keepSince;
+
 /** Whether a record is still unscanned (status 1): the records whose lookup notes a proof. */
 export const isUnscanned = (record: ProductRecord): boolean => Number(record.print_produk_status) === 1;
 

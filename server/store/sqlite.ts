@@ -24,12 +24,17 @@ import { turnBatcher } from './turnBatch.js';
 import { startCheckpointer } from './sqliteCheckpointer.js';
 import { startSqliteCodeIndex, type SqliteCodeIndex } from './sqliteCodeIndex.js';
 import { MEMBER_SUMMARY_COLUMNS, PRODUCT_COLUMNS as PRODUCT_FIELDS } from '../../protocol/tables.js';
-import { isUnscanned } from '../limits/firstScanProof.js';
+import { isFreshProof, isUnscanned } from '../limits/firstScanProof.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 
 /** The column of the code lookup that carries the proof's time; never part of an answer. */
 const PROOF_AT = 'proof_looked_up_at';
+
+/** What the code lookups read: the record's columns, then the time of its first-scan proof. */
+const CODE_LOOKUP_FROM = `SELECT ${PRODUCT_COLUMNS},
+       (SELECT looked_up_at FROM product_lookup WHERE product_lookup.print_produk_id = print_produk.print_produk_id) AS ${PROOF_AT}
+     FROM print_produk`;
 
 /**
  * The lookups the routes make; exported so that a test can check each one uses an index. `LIMIT`
@@ -43,14 +48,10 @@ export const LOOKUP_SQL = {
   productsByCode: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT :limit`,
   // The records service's lookup: the records with the time of each one's first-scan proof, so
   // that deciding whether to note a proof costs no second statement.
-  codeLookup: `SELECT ${PRODUCT_COLUMNS},
-       (SELECT looked_up_at FROM product_lookup WHERE product_lookup.print_produk_id = print_produk.print_produk_id) AS ${PROOF_AT}
-     FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT :limit`,
+  codeLookup: `${CODE_LOOKUP_FROM} WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT :limit`,
   // The same lookup for the id that the code index gives: its code is compared, so a wrong hint
   // answers nothing and the lookup goes by text. Codes are unique, so it answers at most one row.
-  codeLookupById: `SELECT ${PRODUCT_COLUMNS},
-       (SELECT looked_up_at FROM product_lookup WHERE product_lookup.print_produk_id = print_produk.print_produk_id) AS ${PROOF_AT}
-     FROM print_produk WHERE print_produk_id = ? AND print_produk_code = ? AND ${VISIBLE_PRODUCT}`,
+  codeLookupById: `${CODE_LOOKUP_FROM} WHERE print_produk_id = ? AND print_produk_code = ? AND ${VISIBLE_PRODUCT}`,
   productsScannedByAsc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT :limit`,
   productsScannedByDesc: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT :limit`,
   productById: `SELECT ${PRODUCT_COLUMNS} FROM print_produk WHERE print_produk_id = ? AND ${VISIBLE_PRODUCT}`,
@@ -378,8 +379,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       let stale: number[] | undefined;
       const records = rows.map((row) => {
         const record = productOf(row);
-        const provedAt = row[PROOF_AT_INDEX] as number | null;
-        if (isUnscanned(record) && !(provedAt !== null && provedAt >= proof.keepSince)) {
+        if (isUnscanned(record) && !isFreshProof(row[PROOF_AT_INDEX] as number | null, proof.keepSince)) {
           (stale ??= []).push(record.print_produk_id);
         }
         return record;
@@ -399,7 +399,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
     async noteUnscannedLookup(productIds, now, keepSince) {
       // A proof noted at or after keepSince is left as it is: read, not written again.
-      const ids = keepSince === undefined ? productIds : productIds.filter((id) => !((statements.lookedUpAt.get(id) ?? -Infinity) >= keepSince));
+      const ids = keepSince === undefined ? productIds : productIds.filter((id) => !isFreshProof(statements.lookedUpAt.get(id), keepSince));
       if (ids.length > 0) await noteProofs({ ids, now });
     },
     async insertProduct(product: NewProduct) {
