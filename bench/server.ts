@@ -275,11 +275,17 @@ const show = (cells: Array<string | number>) => {
 };
 const fmt = (m: Measure) => [Math.round(m.rps), m.p50.toFixed(1), m.p99.toFixed(1), m.failed];
 
-const median = (values: number[]) => {
+/** The value at share q (0 to 1) of the sorted values, interpolated between neighbours. */
+const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = (sorted.length - 1) * q;
+  const below = Math.floor(at);
+  return sorted[below] + (sorted[Math.min(below + 1, sorted.length - 1)] - sorted[below]) * (at - below);
 };
+const median = (values: number[]) => quantile(values, 0.5);
+/** A ratio as its median with the middle half of the slices' ratios beside it: 0.52 (0.49-0.55). */
+const ratioCell = (values: number[]) =>
+  `${median(values).toFixed(2)} (${quantile(values, 0.25).toFixed(2)}-${quantile(values, 0.75).toFixed(2)})`;
 
 /**
  * The R6 lookup beside the trivial route (and the naive server's lookup, when given), measured in
@@ -287,7 +293,7 @@ const median = (values: number[]) => {
  * factor of two within seconds (it shares its host), so whole minutes of one kind and then the
  * other would compare different machines: each slice of one kind has a slice of the other
  * beside it. Requests/s and p50 are the medians of the slices, p99 the worst slice, the ratio the
- * median of the slices' own ratios.
+ * median of the slices' own ratios, with their quartiles beside it to show how far they spread.
  */
 async function benchLookups(name: string, server: Server, paths: string, naive?: Server): Promise<void> {
   for (const connections of [1, 10, 50]) {
@@ -312,9 +318,9 @@ async function benchLookups(name: string, server: Server, paths: string, naive?:
       p99: Math.max(...runs.map((r) => r.p99)),
       failed: runs.reduce((n, r) => n + r.failed, 0),
     });
-    show([name, 'R6 lookup', connections, ...fmt(summary(kinds.lookup)), median(ratios.lookup).toFixed(2)]);
+    show([name, 'R6 lookup', connections, ...fmt(summary(kinds.lookup)), ratioCell(ratios.lookup)]);
     show([name, 'trivial /healthz', connections, ...fmt(summary(kinds.trivial)), '1.00']);
-    if (kinds.naive.length > 0) show(['naive Fastify+SQLite', 'R6 lookup', connections, ...fmt(summary(kinds.naive)), median(ratios.naive).toFixed(2)]);
+    if (kinds.naive.length > 0) show(['naive Fastify+SQLite', 'R6 lookup', connections, ...fmt(summary(kinds.naive)), ratioCell(ratios.naive)]);
   }
 }
 
