@@ -13,6 +13,8 @@ export interface LoadJob {
   /** GET one of these paths at random per request, or of the paths in this file (a JSON array). */
   paths?: string[];
   pathsFile?: string;
+  /** GET each of these paths in turn, one per request (give `amount` to ask each once). */
+  pathsInTurn?: string[];
   /** PUT a first scan to each of these product keys in turn, one per request. */
   firstScans?: { ids: number[]; memberId: number };
 }
@@ -50,7 +52,9 @@ async function run(job: LoadJob): Promise<LoadResult> {
     : {
         method: 'GET',
         headers: { 'cache-control': 'no-cache' },
-        setupRequest: (req) => ({ ...req, path: job.paths![Math.floor(Math.random() * job.paths!.length)] }),
+        setupRequest: job.pathsInTurn
+          ? (req) => ({ ...req, path: job.pathsInTurn![next++ % job.pathsInTurn!.length] })
+          : (req) => ({ ...req, path: job.paths![Math.floor(Math.random() * job.paths!.length)] }),
       };
 
   const started = Date.now();
@@ -59,6 +63,9 @@ async function run(job: LoadJob): Promise<LoadResult> {
     connections: job.connections,
     duration: job.duration,
     amount: job.amount,
+    // autocannon notices the end of a run (the amount answered, the duration over) only at its next
+    // sample; at its default of one a second a counted run was timed up to a second too long.
+    sampleInt: 10,
     requests: [request],
   });
   return {

@@ -42,6 +42,8 @@ chmodSync(work, 0o755);
 /** The code text of row i: 20 characters, like the maker's printed codes. */
 const codeOf = (i: number) => `VTA-${createHash('md5').update(String(i)).digest('hex').slice(0, 16).toUpperCase()}`;
 const CODE_SQL = "'VTA-' || upper(substr(md5(i::text), 1, 16))";
+/** The app's lookup of one code text. */
+const lookupPath = (code: string) => `/api.php/records/print_produk?filter=print_produk_code,eq,${encodeURIComponent(code)}`;
 
 // Rows 1..20 belong to member 1, the next 5,000 to member 2; every later row is a fresh code.
 const FIRST_FRESH = HISTORY_SMALL + HISTORY_LARGE + 1;
@@ -52,7 +54,7 @@ function lookupPaths(): string {
   for (let n = 0; n < 20_000; n++) {
     const known = Math.random() < 0.9;
     const code = known ? codeOf(1 + Math.floor(Math.random() * CODES)) : `VTA-X${Math.random().toString(16).slice(2, 17).toUpperCase()}`;
-    paths.push(`/api.php/records/print_produk?filter=print_produk_code,eq,${encodeURIComponent(code)}`);
+    paths.push(lookupPath(code));
   }
   const file = path.join(work, 'lookups.json');
   writeFileSync(file, JSON.stringify(paths));
@@ -158,6 +160,11 @@ const SCANNED_IN_BENCH = 40_000;
 const PROFILED_SCANS = 20_000;
 /** End of the fresh codes that the first scans use (exclusive). */
 const FRESH_END = FIRST_FRESH + WARM_UP_SCANS + SCANNED_IN_BENCH + PROFILED_SCANS;
+/**
+ * Codes after those, never looked up, each looked up once: a consumer's lookup of a new package,
+ * which notes its first-scan proof (the lookups above repeat 20,000 codes, whose proofs stay fresh).
+ */
+const FIRST_LOOKUPS = 40_000;
 
 interface Server {
   base: string;
@@ -250,10 +257,15 @@ async function measure(
       duration,
       ...job,
     };
-    // First scans: each load process scans codes of its own, so that every one is a fresh code.
+    // First scans and first lookups: each load process takes codes of its own, so that every one
+    // is a fresh code.
     if (job.firstScans) {
       const ids = job.firstScans.ids.filter((_, n) => n % procs === i);
       return { ...split, amount: ids.length, firstScans: { ...job.firstScans, ids } };
+    }
+    if (job.pathsInTurn) {
+      const own = job.pathsInTurn.filter((_, n) => n % procs === i);
+      return { ...split, amount: own.length, pathsInTurn: own };
     }
     return split;
   });
@@ -349,6 +361,8 @@ async function benchStore(
     for (const [member, count] of [[1, HISTORY_SMALL], [2, HISTORY_LARGE]]) {
       show([name, `R8 history, ${count} scans`, 10, ...fmt(await measure([server], 10, { paths: [historyPath(member)] })), '']);
     }
+    const newCodes = fresh(FRESH_END, FIRST_LOOKUPS).map((i) => lookupPath(codeOf(i)));
+    if (newCodes.length > 0) show([name, 'R6 first lookups of new codes', 10, ...fmt(await measure([server], 10, { pathsInTurn: newCodes })), '']);
   } finally {
     await Promise.all([server.stop(), naive?.stop()]);
   }
