@@ -5,7 +5,7 @@
 // build, a handful of reports.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { queryOf } from '../routes/query.js';
+import { parseFilter, queryOf } from '../routes/query.js';
 import type { Store } from '../store/types.js';
 import { databaseCounterStore, type CounterParams } from './counterStore.js';
 
@@ -123,19 +123,16 @@ export function requestKind(request: Pick<FastifyRequest, 'method' | 'url'>): Re
   }
   if (request.method === 'PUT' && table === 'acc_member' && hasKey) return 'visit-update';
   if (request.method === 'GET' && !hasKey && (table === 'acc_member' || table === 'print_produk')) {
-    let filter: string | undefined;
+    let column: string | undefined;
     try {
-      filter = queryOf(request).get('filter');
+      const filter = queryOf(request).get('filter');
+      column = filter === undefined ? undefined : parseFilter(filter).column;
     } catch {
       return undefined; // refused by the route as malformed
     }
-    if (filter === undefined) return undefined;
-    // The column is what comes before the first comma, for a filter with a second one (else the
-    // route refuses it).
-    const filters = (column: string) => filter.startsWith(`${column},`) && filter.indexOf(',', column.length + 1) >= 0;
-    if (table === 'acc_member' && filters('member_username')) return 'username-lookup';
-    if (table === 'acc_member' && filters('member_id')) return 'member-lookup';
-    if (table === 'print_produk' && filters('print_produk_scan')) return 'history';
+    if (table === 'acc_member' && column === 'member_username') return 'username-lookup';
+    if (table === 'acc_member' && column === 'member_id') return 'member-lookup';
+    if (table === 'print_produk' && column === 'print_produk_scan') return 'history';
   }
   return undefined;
 }
