@@ -33,7 +33,7 @@ export type MemberSummary = Pick<MemberRecord, (typeof MEMBER_SUMMARY_COLUMNS)[n
 /** A lookup by id answers with the name alone: the profile screen shows nothing else of it. */
 export const MEMBER_BY_ID_COLUMNS = ['member_id', 'member_name'] as const satisfies ReadonlyArray<keyof MemberRecord>;
 
-/** One printed product code, which is one package. Status 1: not scanned yet; 2: scanned. */
+/** One printed product code, which is one package; its status is one of CODE_STATUS (codeStatus.ts). */
 export interface ProductRecord {
   print_produk_id: number;
   print_produk_code: string;
@@ -57,8 +57,6 @@ export const PRODUCT_COLUMNS = [
   'print_produk_kodeproduksi',
   'print_produk_expired',
 ] as const satisfies ReadonlyArray<keyof ProductRecord>;
-
-export const PRODUCT_STATUS = { registered: 1, scanned: 2 } as const;
 
 /** One visit to the home screen. */
 export interface VisitRecord {
