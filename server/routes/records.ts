@@ -19,7 +19,7 @@ import type { Store } from '../store/types.js';
 import { HttpError } from './httpError.js';
 import { parseFilter, queryOf } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
-import { proofNote } from '../limits/firstScanProof.js';
+import { proofNote } from '../store/firstScanProof.js';
 
 export { MAX_LIST_SIZE };
 export const RECORDS_PREFIX = RECORDS_PATH;

@@ -20,7 +20,7 @@ import type {
 } from './types.js';
 import { DatabaseUnreachableError, StoreUnavailableError } from './unavailable.js';
 import { turnBatcher } from './turnBatch.js';
-import { unscannedIds } from '../limits/firstScanProof.js';
+import { unscannedIds } from './firstScanProof.js';
 
 const MEMBER_SUMMARY = 'member_id, member_name, member_username, member_email, member_telepon';
 

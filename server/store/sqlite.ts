@@ -24,7 +24,7 @@ import { turnBatcher } from './turnBatch.js';
 import { startCheckpointer } from './sqliteCheckpointer.js';
 import { startSqliteCodeIndex, type SqliteCodeIndex } from './sqliteCodeIndex.js';
 import { MEMBER_SUMMARY_COLUMNS, PRODUCT_COLUMNS as PRODUCT_FIELDS } from '../../protocol/tables.js';
-import { isFreshProof, isUnscanned } from '../limits/firstScanProof.js';
+import { isFreshProof, isUnscanned } from './firstScanProof.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodeIndex, hashCode, MAX_LOAD } from '../../server/store/codeIndex.js';
 import { startSqliteCodeIndex } from '../../server/store/sqliteCodeIndex.js';
 import { LOOKUP_SQL, openSqliteStore } from '../../server/store/sqlite.js';
-import { proofNote } from '../../server/limits/firstScanProof.js';
+import { proofNote } from '../../server/store/firstScanProof.js';
 
 let dir: string;
 beforeAll(async () => {

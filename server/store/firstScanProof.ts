@@ -3,7 +3,7 @@
 // taken only shortly after such a lookup (the app sends it within a second of the answer).
 // Codes already scanned are never noted, and a proof younger than a tenth of the window is kept
 // as it is, so repeated lookups of one code cost a read, not a write each.
-import type { ProductRecord, ProofNote } from '../store/types.js';
+import type { ProductRecord, ProofNote } from './types.js';
 
 /**
  * Share of the window within which a proof counts as fresh and is not written again: the proof
