@@ -11,7 +11,8 @@ import autocannon from 'autocannon';
 import { buildApp } from '../server/app.js';
 import { parseConfig } from '../server/config.js';
 import { createMailer } from '../server/mail/createMailer.js';
-import { openSqliteStore } from '../server/store/sqlite.js';
+import { startJobs } from '../server/jobs/registry.js';
+import { openSqliteStores } from '../server/store/sqlite/index.js';
 import { randomCodes } from '../tools/codes/alphabet.js';
 import { DEFAULT_LAYOUT, createLabelWriter } from '../tools/codes/labels.js';
 
@@ -56,10 +57,11 @@ try {
   const results: Record<string, { rps: number; p99: number; p50: number }> = {};
   for (const recordLookups of [false, true, false, true]) {
     const config = parseConfig({ DATABASE_FILE: databaseFile, STATIC_DIR: path.join(dir, 'dist'), OUTBOX_DIR: path.join(dir, 'outbox'), SEED_DEMO: '0' });
-    const store = openSqliteStore(databaseFile, { recordLookups });
+    const stores = openSqliteStores(databaseFile, { recordLookups });
+    const jobs = startJobs(stores.jobs);
     // Measured as a server that has run a while: its code index loaded.
-    await store.codeIndex?.loaded;
-    const app = await buildApp({ config, store, mailer: createMailer(config) });
+    await stores.codeIndex?.loaded;
+    const app = await buildApp({ config, stores, mailer: createMailer(config) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     let n = 0;
@@ -79,7 +81,8 @@ try {
       ],
     });
     await app.close();
-    await store.close();
+    await jobs.stop();
+    await stores.close();
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`R6 load: ${result.non2xx} non-2xx, ${result.errors} errors`);
     const key = recordLookups ? 'on' : 'off';
     const previous = results[key];

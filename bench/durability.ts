@@ -4,7 +4,8 @@
 //   npm run bench:durability [-- updates]
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { openSqliteStore } from '../server/store/sqlite.js';
+import { startJobs } from '../server/jobs/registry.js';
+import { openSqliteStores } from '../server/store/sqlite/index.js';
 
 const updates = Number(process.argv[2] ?? 2000);
 const work = mkdtempSync(path.join(process.cwd(), 'data', 'bench-durability-'));
@@ -12,19 +13,21 @@ const work = mkdtempSync(path.join(process.cwd(), 'data', 'bench-durability-'));
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 async function measure(synchronous: 'FULL' | 'NORMAL') {
-  const store = openSqliteStore(path.join(work, `${synchronous}.sqlite`), { synchronous });
-  const memberId = await store.insertMember({ member_name: 'Bench', member_username: 'bench', member_email: 'b@example.com', member_kode: 0 });
+  const store = openSqliteStores(path.join(work, `${synchronous}.sqlite`), { synchronous });
+  const jobs = startJobs(store.jobs);
+  const memberId = await store.members.create({ member_name: 'Bench', member_username: 'bench', member_email: 'b@example.com', member_kode: 0 });
   const ids: number[] = [];
-  for (let i = 0; i < updates; i++) ids.push(await store.insertProduct({ print_produk_code: `BENCH-${i}` }));
+  for (let i = 0; i < updates; i++) ids.push(await store.codes.insert({ print_produk_code: `BENCH-${i}` }));
   const now = Date.now();
-  await store.noteUnscannedLookup(ids, now);
+  await store.codes.noteUnscannedLookup(ids, now);
   const times: number[] = [];
   for (const id of ids) {
     const start = process.hrtime.bigint();
-    const outcome = await store.markFirstScan(id, { memberId, date: '2025-01-01', time: '1:2:3', lookedUpSince: now - 60_000 });
+    const outcome = await store.codes.markFirstScan(id, { memberId, date: '2025-01-01', time: '1:2:3', lookedUpSince: now - 60_000 });
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
     if (outcome !== 'marked') throw new Error(`update ${id}: ${outcome}`);
   }
+  await jobs.stop();
   await store.close();
   times.sort((a, b) => a - b);
   return { synchronous, p50: quantile(times, 0.5), p99: quantile(times, 0.99), max: times[times.length - 1] };

@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openSqliteStore } from '../server/store/sqlite';
-import { migratePostgres } from '../server/store/pgMigrate';
+import { openSqliteStores } from '../server/store/sqlite/index';
+import { migratePostgres } from '../server/store/postgres/migrate';
 import { freePort, startCluster, type Cluster } from '../tooling/pgCluster';
 import type { LoadJob, LoadResult } from './load';
 
@@ -75,12 +75,12 @@ function fillSqlite(file: string) {
     fillSqliteCodes(file);
     if (kept) copyFileSync(file, kept);
   }
-  void openSqliteStore(file).close();
+  void openSqliteStores(file, { purpose: 'tool' }).close();
   markFreshSqlite(file, FIRST_FRESH, FRESH_END);
 }
 
 function fillSqliteCodes(file: string) {
-  void openSqliteStore(file).close();
+  void openSqliteStores(file, { purpose: 'tool' }).close();
   const db = new Database(file);
   const started = Date.now();
   db.pragma('synchronous = OFF');

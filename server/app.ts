@@ -14,7 +14,7 @@ import { recordRoutes } from './routes/records.js';
 import { relayRoutes } from './routes/relay.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
 import { registerStaticApp } from './staticApp.js';
-import type { Store } from './store/types.js';
+import type { Stores } from './store/types.js';
 import { StoreUnavailableError } from './store/unavailable.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
@@ -22,14 +22,14 @@ export const BODY_LIMIT = 16 * 1024;
 
 export interface AppOptions {
   config: Config;
-  store: Store;
+  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'>;
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, store, mailer } = options;
+  const { config, stores, mailer } = options;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -79,13 +79,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerHostCheck(app, config.allowedHosts);
   await registerCors(app, config.appOrigins);
-  const limitFactory = await registerLimits(app, { store, now, sweepEveryMs: 60_000 });
+  const limitFactory = await registerLimits(app, { store: stores.rateLimits, now, sweepEveryMs: 60_000 });
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
-  await app.register(recordRoutes(store, { now, firstScanLookupMs: config.firstScanLookupMs }));
+  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs }));
   await app.register(
     relayRoutes({
-      store,
+      store: stores.members,
       mailer,
       makerInbox: config.makerInbox,
       limits: config.limits,

@@ -7,7 +7,8 @@ import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config
 import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
-import { openStore } from './store/open.js';
+import { startJobs } from './jobs/registry.js';
+import { openStores } from './store/open.js';
 import { DatabaseUnreachableError } from './store/unavailable.js';
 
 function readConfig(): Config {
@@ -24,9 +25,9 @@ function readConfig(): Config {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  let store;
+  let stores;
   try {
-    store = await openStore(config, (message) => console.log(message));
+    stores = await openStores(config, { log: (message) => console.log(message) });
   } catch (error) {
     if (error instanceof DatabaseUnreachableError) {
       console.error(`${error.message}\nThe server did not start. Check DATABASE_URL and that the database server is running.`);
@@ -34,17 +35,21 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const seeded = config.seedDemo ? await seedDemoData(store) : false;
+  const seeded = config.seedDemo ? await seedDemoData(stores) : false;
+  // Background work starts once the stores are open, and stops before they close.
+  const log = (message: string) => console.log(message);
+  const jobs = startJobs(stores.jobs, { claim: stores.claimJob?.bind(stores), log });
   const app = await buildApp({
     config,
-    store,
+    stores,
     mailer: createMailer(config),
     logger: { level: config.logLevel },
   });
 
   const closeAll = async () => {
     await app.close();
-    await store.close();
+    await jobs.stop();
+    await stores.close();
     process.exit(0);
   };
   process.once('SIGINT', closeAll);
@@ -62,13 +67,13 @@ async function main(): Promise<void> {
     `VTA backend listening on ${url}`,
     `  app:      ${url}/${existsSync(path.join(config.staticDir, 'index.html')) ? '' : '  (not built yet: run npm run build)'}`,
     `  guide:    ${url}${GUIDE_PATH}`,
-    `  database: ${config.postgres ? store.location : relative(config.databaseFile)}${seeded ? ' (new, demo data inserted)' : ''}`,
+    `  database: ${config.postgres ? stores.location : relative(config.databaseFile)}${seeded ? ' (new, demo data inserted)' : ''}`,
     config.smtpUrl
       ? `  mail:     sent through ${describeSmtpUrl(config.smtpUrl)}`
       : `  mail:     written to ${relative(config.outboxDir)}/ as .eml files (sign-in codes are read there)`,
     `  maker inbox: ${config.makerInbox}`,
   ];
-  const demo = await describeDemoCodes(store);
+  const demo = await describeDemoCodes(stores);
   if (demo.length > 0) {
     lines.push('', `Demo product codes (demo member: username "${DEMO_MEMBER.member_username}"):`, ...demo.map((l) => `  ${l}`));
   }

@@ -1,6 +1,7 @@
 // Demo data for a fresh database, so that the app can be tried at once: a few printed codes, one
 // of them already scanned by a demo member.
-import type { NewProduct, Store } from './store/types.js';
+import { CODE_STATUS } from '../protocol/codeStatus.js';
+import type { NewProduct, Stores } from './store/types.js';
 
 export const DEMO_MEMBER = {
   member_name: 'Anggota Demo',
@@ -23,10 +24,10 @@ export const DEMO_SCANNED_CODE = 'VTA-DEMO-0100';
 export const DEMO_UNKNOWN_CODE = 'VTA-PALSU-0000';
 
 /** Inserts the demo data when no product is registered yet; true when it did. */
-export async function seedDemoData(store: Store): Promise<boolean> {
-  if ((await store.countProducts()) > 0) return false;
-  const existing = await store.findMembersByUsername(DEMO_MEMBER.member_username, 1);
-  const memberId = existing[0]?.member_id ?? (await store.createMember({ ...DEMO_MEMBER }));
+export async function seedDemoData(stores: Pick<Stores, 'members' | 'codes'>): Promise<boolean> {
+  if ((await stores.codes.count()) > 0) return false;
+  const existing = await stores.members.findByUsername(DEMO_MEMBER.member_username, 1);
+  const memberId = existing[0]?.member_id ?? (await stores.members.create({ ...DEMO_MEMBER }));
 
   const products: NewProduct[] = DEMO_FRESH_CODES.map((code) => ({ print_produk_code: code, ...TEA }));
   products.push({
@@ -34,23 +35,23 @@ export async function seedDemoData(store: Store): Promise<boolean> {
     print_produk_nama: 'VTA Original Kopi Susu 250 ml',
     print_produk_kodeproduksi: 'PRD-2412-C',
     print_produk_expired: '2026-06-30',
-    print_produk_status: 2,
+    print_produk_status: CODE_STATUS.scanned,
     print_produk_scan: memberId,
     print_produk_scandate: '2025-03-14',
     print_produk_scantime: '9:5:3',
   });
-  for (const product of products) await store.insertProduct(product);
+  for (const product of products) await stores.codes.insert(product);
   return true;
 }
 
 /** One line per demo code with its state now, for the start-up message. */
-export async function describeDemoCodes(store: Store): Promise<string[]> {
+export async function describeDemoCodes(stores: Pick<Stores, 'codes'>): Promise<string[]> {
   const lines: string[] = [];
   for (const code of [...DEMO_FRESH_CODES, DEMO_SCANNED_CODE]) {
-    const [product] = await store.findProductsByCode(code, 1);
+    const [product] = await stores.codes.findByCode(code, 1);
     if (!product) continue;
     lines.push(
-      product.print_produk_status === 1
+      product.print_produk_status === CODE_STATUS.registered
         ? `${code}  not scanned yet: its first scan shows "genuine"`
         : `${code}  scanned on ${product.print_produk_scandate} at ${product.print_produk_scantime}: shows "already scanned"`,
     );

@@ -2,12 +2,12 @@
 // all processes serving one database count together and a restart clears nothing. Counters whose
 // window has ended are swept now and then, so the table holds only live windows.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../store/types.js';
+import type { RateLimitsRepository } from '../store/types.js';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 export interface CounterStoreOptions {
-  store: Store;
+  store: RateLimitsRepository;
   now: () => number;
   /** Least time between two sweeps of ended windows by this process. */
   sweepEveryMs: number;
@@ -29,7 +29,7 @@ export function databaseCounterStore(options: CounterStoreOptions) {
     if (at < nextSweep) return;
     nextSweep = at + sweepEveryMs;
     try {
-      await store.sweepRateLimitHits(at);
+      await store.sweep(at);
     } catch (error) {
       log.warn({ err: error }, 'sweeping ended rate-limit windows failed; tried again later');
     }
@@ -46,7 +46,7 @@ export function databaseCounterStore(options: CounterStoreOptions) {
       }
       const at = now();
       store
-        .countRateLimitHit({ bucket: key, windowMs: timeWindow, now: at, lockWaitMs: this.params.lockWaitMs })
+        .countHit({ bucket: key, windowMs: timeWindow, now: at, lockWaitMs: this.params.lockWaitMs })
         .then(async ({ hits, resetAt }) => {
           await sweepIfDue(at);
           callback(null, { current: hits, ttl: Math.max(0, resetAt - at) });

@@ -6,7 +6,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseFilter, queryOf } from '../routes/query.js';
-import type { Store } from '../store/types.js';
+import type { RateLimitsRepository } from '../store/types.js';
 import { databaseCounterStore, type CounterParams } from './counterStore.js';
 
 export class LimitExceededError extends Error {
@@ -53,7 +53,7 @@ export interface LimitFactory {
 /** Registers the rate-limit plugin with the database counter store. */
 export async function registerLimits(
   app: FastifyInstance,
-  options: { store: Store; now: () => number; sweepEveryMs: number },
+  options: { store: RateLimitsRepository; now: () => number; sweepEveryMs: number },
 ): Promise<LimitFactory> {
   await app.register(rateLimit, {
     global: false,

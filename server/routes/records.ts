@@ -15,7 +15,7 @@ import {
   type MemberSummary,
   type Table,
 } from '../../protocol/tables.js';
-import type { Store } from '../store/types.js';
+import type { Stores } from '../store/types.js';
 import { HttpError } from './httpError.js';
 import { parseFilter, queryOf } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
@@ -86,7 +86,7 @@ export interface RecordRouteOptions {
   firstScanLookupMs: number;
 }
 
-export function recordRoutes(store: Store, options: RecordRouteOptions): FastifyPluginAsync {
+export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports'>, options: RecordRouteOptions): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     acceptJsonBodies(app);
@@ -105,9 +105,9 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
 
     app.get(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { querystring: MemberListQuery } }, async (request) => {
       const { column, value } = parseFilter(request.query.filter);
-      if (column === 'member_username') return { records: await store.findMembersByUsername(value, MAX_LIST_SIZE) };
+      if (column === 'member_username') return { records: await stores.members.findByUsername(value, MAX_LIST_SIZE) };
       const id = parseKey(value);
-      const member = id === undefined ? undefined : await store.findMemberById(id);
+      const member = id === undefined ? undefined : await stores.members.findById(id);
       return { records: member ? [byIdAnswer(member)] : [] };
     });
 
@@ -115,28 +115,28 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
-        const records = await store.lookUpCode(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
-        store.noteCodeLookup(value, records[0]?.print_produk_status);
+        const records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
+        stores.codes.noteLookup(value, records[0]?.print_produk_status);
         return { records };
       }
       const id = parseKey(value);
       const limit = request.query.size === undefined ? MAX_LIST_SIZE : Number(request.query.size);
       const descending = request.query.order === 'print_produk_id,desc';
-      return { records: id === undefined ? [] : await store.findProductsScannedBy({ memberId: id, limit, descending }) };
+      return { records: id === undefined ? [] : await stores.codes.findScannedBy({ memberId: id, limit, descending }) };
     });
 
     app.post(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) =>
-      created(reply, await store.createMember({ ...request.body, member_kode: 0 })),
+      created(reply, await stores.members.create({ ...request.body, member_kode: 0 })),
     );
 
     app.post(`${RECORDS_PATH}/member_tracker`, { preValidation: readQuery, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
-      const id = await store.createVisit({ ...request.body, id_member: memberIdOf(request.body.id_member) });
+      const id = await stores.members.createVisit({ ...request.body, id_member: memberIdOf(request.body.id_member) });
       if (id === undefined) throw new HttpError('id_member names no member', 422);
       return created(reply, id);
     });
 
     app.post(`${RECORDS_PATH}/member_temuan`, { preValidation: readQuery, schema: { body: NewReportBody, querystring: NoQuery } }, async (request, reply) =>
-      created(reply, await store.createReport({ ...request.body, temuan_userid: request.body.temuan_userid ?? null })),
+      created(reply, await stores.reports.create({ ...request.body, temuan_userid: request.body.temuan_userid ?? null })),
     );
 
     app.put(
@@ -145,7 +145,7 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
       async (request) => {
         const key = parseKey(request.params.key);
         const { last_visit_date, last_visit_time } = request.body;
-        if (key === undefined || !(await store.updateLastVisit(key, last_visit_date, last_visit_time))) {
+        if (key === undefined || !(await stores.members.updateLastVisit(key, last_visit_date, last_visit_time))) {
           throw new HttpError('no such member', 404);
         }
         return 1;
@@ -159,7 +159,7 @@ export function recordRoutes(store: Store, options: RecordRouteOptions): Fastify
         const key = parseKey(request.params.key);
         if (key === undefined) throw new HttpError('no such product code', 404);
         const scan = request.body;
-        const outcome = await store.markFirstScan(key, {
+        const outcome = await stores.codes.markFirstScan(key, {
           memberId: memberIdOf(scan.print_produk_scan),
           date: scan.print_produk_scandate,
           time: scan.print_produk_scantime,

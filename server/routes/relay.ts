@@ -17,13 +17,13 @@ import type { LimitSettings } from '../config.js';
 import { isEmailAddress } from '../mail/address.js';
 import type { Mailer, OutgoingMail } from '../mail/mailer.js';
 import { registrationMail, reportMail, verificationCodeMail } from '../mail/messages.js';
-import type { Store } from '../store/types.js';
+import type { MembersRepository } from '../store/types.js';
 import { HttpError } from './httpError.js';
 import { normaliseMailbox } from '../limits/mailbox.js';
 import type { LimitFactory } from '../limits/limits.js';
 
 export interface RelayOptions {
-  store: Store;
+  store: Pick<MembersRepository, 'isRegisteredEmail'>;
   mailer: Mailer;
   makerInbox: string;
   limits: LimitSettings;

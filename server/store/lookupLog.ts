@@ -2,14 +2,13 @@
 // codes found already scanned (a label copied many times) and revoked codes. Only the text, the
 // outcome and the day are kept: nothing about who looked.
 //
-// Counts are summed in memory and written in one batch per flush interval (and at close), so a
-// lookup never waits for a write. A crash loses at most one interval's counts; that is the price
-// of keeping the lookup as fast as before. The buffer is the same for both stores; each store
-// brings the one write that stores a batch of counts (see createSqliteLookupLog and
-// createPostgresLookupLog).
-import type Database from 'better-sqlite3';
-import type pg from 'pg';
-import { REVOKED_STATUS } from './codeVisibility.js';
+// Counts are summed in memory and written in one batch per flush interval (by the log's
+// background job) and at close, so a lookup never waits for a write. A crash loses at most one
+// interval's counts; that is the price of keeping the lookup as fast as before. The buffer is the
+// same for both engines; each brings the one write that stores a batch of counts (see
+// sqlite/lookupCounts.ts and postgres/lookupCounts.ts).
+import { CODE_STATUS } from '../../protocol/codeStatus.js';
+import type { Job } from '../jobs/registry.js';
 
 export type LookupOutcome = 'not-registered' | 'already-scanned' | 'revoked';
 
@@ -28,14 +27,16 @@ export interface LookupLog {
    * rejects when a write failed (the counts not yet written are kept).
    */
   flush(): Promise<void>;
-  /** Stops the timer and writes what is held, once; a failed last write is dropped. */
+  /** Takes no more counts and writes what is held, once; a failed last write is dropped. */
   close(): Promise<void>;
+  /** Writes the counts every flush interval. */
+  readonly job: Job;
 }
 
 export function outcomeOf(firstStatus: number | undefined): LookupOutcome | undefined {
   if (firstStatus === undefined) return 'not-registered';
-  if (firstStatus === 2) return 'already-scanned';
-  if (firstStatus === REVOKED_STATUS) return 'revoked';
+  if (firstStatus === CODE_STATUS.scanned) return 'already-scanned';
+  if (firstStatus === CODE_STATUS.revoked) return 'revoked';
   return undefined;
 }
 
@@ -104,11 +105,15 @@ export function createLookupLog(write: WriteLookupCounts, intervalMs = 1000, now
       if (writing === run) writing = undefined;
     }
   };
-  const timer = setInterval(() => {
-    tick();
-    flush().catch(() => undefined); // kept for the next interval; a lookup never fails over its count
-  }, intervalMs);
-  timer.unref();
+  const job: Job = {
+    name: 'lookup-counts',
+    everyMs: intervalMs,
+    scope: 'process',
+    async run() {
+      tick();
+      await flush().catch(() => undefined); // kept for the next interval; a lookup never fails over its count
+    },
+  };
   let closed: Promise<void> | undefined;
 
   return {
@@ -130,65 +135,13 @@ export function createLookupLog(write: WriteLookupCounts, intervalMs = 1000, now
       if (pending.size >= MAX_PENDING && !writing) flush().catch(() => undefined);
     },
     flush,
+    job,
     close() {
       closed ??= (async () => {
-        clearInterval(timer);
         // Busy at shutdown: at most this interval's counts are lost, as after a crash.
         await flush(false).catch(() => undefined);
       })();
       return closed;
     },
   };
-}
-
-/**
- * The counts written to a SQLite file in one transaction; `unsynced` runs it without waiting for
- * the disk (counts lost to a power cut are harmless).
- */
-export function createSqliteLookupLog(
-  db: Database.Database,
-  intervalMs?: number,
-  now?: () => Date,
-  unsynced: <T>(run: () => T) => T = (run) => run(),
-): LookupLog {
-  const upsert = db.prepare(`
-    INSERT INTO code_lookup (lookup_code, lookup_outcome, lookup_day, lookup_count, lookup_first_seen, lookup_last_seen)
-    VALUES (@code, @outcome, @day, @count, @first, @last)
-    ON CONFLICT (lookup_code, lookup_outcome, lookup_day) DO UPDATE SET
-      lookup_count = lookup_count + excluded.lookup_count,
-      lookup_first_seen = min(lookup_first_seen, excluded.lookup_first_seen),
-      lookup_last_seen = max(lookup_last_seen, excluded.lookup_last_seen)`);
-  const writeAll = db.transaction((rows: LookupCount[]) => {
-    for (const row of rows) upsert.run(row);
-  });
-  return createLookupLog((rows) => {
-    if (db.open) unsynced(() => writeAll(rows));
-  }, intervalMs, now);
-}
-
-// One statement per flush: the counts travel as six arrays, unnested into rows.
-const PG_UPSERT = `
-  INSERT INTO code_lookup (lookup_code, lookup_outcome, lookup_day, lookup_count, lookup_first_seen, lookup_last_seen)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])
-  ON CONFLICT (lookup_code, lookup_outcome, lookup_day) DO UPDATE SET
-    lookup_count = code_lookup.lookup_count + excluded.lookup_count,
-    lookup_first_seen = LEAST(code_lookup.lookup_first_seen, excluded.lookup_first_seen),
-    lookup_last_seen = GREATEST(code_lookup.lookup_last_seen, excluded.lookup_last_seen)`;
-
-/** The counts written to PostgreSQL (the primary, through the pool given) in one multi-row upsert. */
-export function createPostgresLookupLog(pool: pg.Pool, intervalMs?: number, now?: () => Date): LookupLog {
-  return createLookupLog(async (rows) => {
-    await pool.query({
-      name: 'upsertLookupCounts',
-      text: PG_UPSERT,
-      values: [
-        rows.map((r) => r.code),
-        rows.map((r) => r.outcome),
-        rows.map((r) => r.day),
-        rows.map((r) => r.count),
-        rows.map((r) => r.first),
-        rows.map((r) => r.last),
-      ],
-    });
-  }, intervalMs, now);
 }

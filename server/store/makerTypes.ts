@@ -1,6 +1,6 @@
-// The seam between the maker's command-line tool and the database: the tool speaks only this
-// interface, so that a PostgreSQL store can serve it as it serves the records service. Every
-// method is asynchronous for that reason.
+// The maker's repositories: batches of printed codes (issue, import, revoke) and the statistics
+// of what happened to them. The maker's operations (server/maker) speak only these interfaces,
+// on either engine; every method is asynchronous for that reason.
 
 export type BatchKind = 'issue' | 'import';
 
@@ -86,7 +86,7 @@ export interface StatsQuery {
   top: number;
 }
 
-export interface MakerStore {
+export interface BatchesRepository {
   /**
    * Removes unfinished batches whose writer is gone (its process ended on this host, or it has
    * not written for a while), codes first, in short transactions.
@@ -108,8 +108,10 @@ export interface MakerStore {
   findBatch(batchId: number): Promise<BatchRecord | undefined>;
   revokeCode(code: string, reason: string): Promise<RevokeOutcome>;
   revokeBatch(batchId: number, reason: string, onProgress?: (done: number, total: number) => void): Promise<RevokeOutcome>;
+}
+
+export interface StatsRepository {
   stats(query: StatsQuery): Promise<MakerStats>;
-  close(): Promise<void>;
 }
 
 /** A write to a batch that is no longer this run's unfinished batch. */
@@ -118,3 +120,6 @@ export class BatchGoneError extends Error {
     super(`batch ${batchId} is no longer an unfinished batch of this run (it was removed as abandoned, or completed)`);
   }
 }
+
+/** The maker's repositories as one object, closed with the connections behind it. */
+export type MakerStore = BatchesRepository & StatsRepository & { close(): Promise<void> };

@@ -1,13 +1,22 @@
-// The store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file.
+// The stores the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. The
+// backend and the maker's tools open them here alike; only the purpose differs (see each engine).
 import type { Config } from '../config.js';
-import type { InspectableStore } from './inspect.js';
-import { openPostgresStore } from './postgres.js';
-import { openSqliteStore } from './sqlite.js';
+import { openPostgresStores } from './postgres/index.js';
+import { openSqliteStores } from './sqlite/index.js';
+import type { Stores } from './types.js';
 
-export async function openStore(
-  config: Pick<Config, 'databaseFile' | 'postgres' | 'databaseLockWaitMs' | 'codeIndex'>,
-  log?: (message: string) => void,
-): Promise<InspectableStore> {
-  if (config.postgres) return openPostgresStore(config.postgres, { log });
-  return openSqliteStore(config.databaseFile, { lockWaitMs: config.databaseLockWaitMs, codeIndex: config.codeIndex, log });
+export interface OpenOptions {
+  purpose?: 'backend' | 'tool';
+  log?: (message: string) => void;
+}
+
+export async function openStores(
+  config: Pick<Config, 'databaseFile' | 'postgres'> & Partial<Pick<Config, 'databaseLockWaitMs' | 'codeIndex'>>,
+  options: OpenOptions = {},
+): Promise<Stores> {
+  const { purpose = 'backend' } = options;
+  // A tool's messages are its own; a dropped idle connection is simply replaced on next use.
+  const log = options.log ?? (purpose === 'tool' ? () => undefined : undefined);
+  if (config.postgres) return openPostgresStores(config.postgres, { purpose, log });
+  return openSqliteStores(config.databaseFile, { purpose, lockWaitMs: config.databaseLockWaitMs, codeIndex: config.codeIndex, log });
 }

@@ -1,9 +1,12 @@
-// The seam between the routes and the database. Routes speak only this interface, so a second
-// store (PostgreSQL) can replace SQLite without touching them. Every method is asynchronous for
-// that reason, although the SQLite store answers at once.
+// The seam between the routes (and the maker's tools) and the database: one repository per
+// concern, each implemented once per engine (sqlite/, postgres/). Routes speak only these
+// interfaces, so PostgreSQL can replace SQLite without touching them. Every method is
+// asynchronous for that reason, although the SQLite ones answer at once.
 
 import type { NewMemberBody, NewVisitBody } from '../../protocol/bodies.js';
 import type { MemberRecord, MemberSummary, ProductRecord, ReportRecord, VisitRecord } from '../../protocol/tables.js';
+import type { Job } from '../jobs/registry.js';
+import type { BatchesRepository, StatsRepository } from './makerTypes.js';
 
 export type { MemberRecord, MemberSummary, ProductRecord };
 
@@ -63,27 +66,29 @@ export interface ProofNote {
   keepSince: number;
 }
 
-export interface Store {
-  findMembersByUsername(username: string, limit: number): Promise<MemberSummary[]>;
-  findMemberById(memberId: number): Promise<MemberSummary | undefined>;
+export interface MembersRepository {
+  findByUsername(username: string, limit: number): Promise<MemberSummary[]>;
+  findById(memberId: number): Promise<MemberSummary | undefined>;
   /** Whether some member registered with this address (letter case ignored). */
   isRegisteredEmail(email: string): Promise<boolean>;
-  createMember(member: NewMember): Promise<number>;
+  create(member: NewMember): Promise<number>;
   /** Changes only the two last-visit fields; false when no member has that id. */
   updateLastVisit(memberId: number, date: string, time: string): Promise<boolean>;
   /** Undefined when no member has that id. */
   createVisit(visit: NewVisit): Promise<number | undefined>;
+}
 
-  findProductsByCode(code: string, limit: number): Promise<ProductRecord[]>;
+export interface CodesRepository {
+  findByCode(code: string, limit: number): Promise<ProductRecord[]>;
   /**
    * The code lookup of the records service: the records of a code, and for each still-unscanned
    * one (status 1) its first-scan proof noted as `noteUnscannedLookup` does, with the proof read
-   * in the same statement as the record where the store can.
+   * in the same statement as the record where the engine can.
    */
-  lookUpCode(code: string, limit: number, proof: ProofNote): Promise<ProductRecord[]>;
+  lookUp(code: string, limit: number, proof: ProofNote): Promise<ProductRecord[]>;
   /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
-  noteCodeLookup(code: string, firstStatus: number | undefined): void;
-  findProductsScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;
+  noteLookup(code: string, firstStatus: number | undefined): void;
+  findScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;
   /**
    * Marks a code as scanned, only while its status is still 1, in one conditional update: of
    * overlapping first scans exactly one is 'marked'.
@@ -98,18 +103,41 @@ export interface Store {
    * code to be scanned again.
    */
   noteUnscannedLookup(productIds: readonly number[], now: number, keepSince?: number): Promise<void>;
-  insertProduct(product: NewProduct): Promise<number>;
-  countProducts(): Promise<number>;
+  /** Registers one code outside any batch (the demo data). */
+  insert(product: NewProduct): Promise<number>;
+  count(): Promise<number>;
+}
 
-  createReport(report: NewReport): Promise<number>;
+export interface ReportsRepository {
+  create(report: NewReport): Promise<number>;
+}
 
+export interface RateLimitsRepository {
   /**
    * Counts one use in the bucket's fixed window, starting a new window when the last one has
    * ended: one statement, so that processes sharing the database count together.
    */
-  countRateLimitHit(hit: RateLimitHit): Promise<RateLimitCount>;
+  countHit(hit: RateLimitHit): Promise<RateLimitCount>;
   /** Deletes the counters whose window ended before `now`; answers how many. */
-  sweepRateLimitHits(now: number): Promise<number>;
+  sweep(now: number): Promise<number>;
+}
 
+/** Every repository on one database, as `openStores` answers them. */
+export interface Stores {
+  readonly members: MembersRepository;
+  readonly codes: CodesRepository;
+  readonly reports: ReportsRepository;
+  readonly rateLimits: RateLimitsRepository;
+  /** The maker's batches and revocations. */
+  readonly batches: BatchesRepository;
+  /** The maker's statistics. */
+  readonly stats: StatsRepository;
+  /** Where the data lives, without credentials, for the start-up message. */
+  readonly location: string;
+  /** The background work these stores need (see server/jobs); started by the caller. */
+  readonly jobs: readonly Job[];
+  /** A database job's claim: on PostgreSQL an advisory lock held for the run. */
+  claimJob?(name: string, work: () => Promise<void>): Promise<boolean>;
+  /** Closes the connections; stop the jobs first. */
   close(): Promise<void>;
 }

@@ -4,8 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodeIndex, hashCode, MAX_LOAD } from '../../server/store/codeIndex.js';
-import { startSqliteCodeIndex } from '../../server/store/sqliteCodeIndex.js';
-import { LOOKUP_SQL, openSqliteStore } from '../../server/store/sqlite.js';
+import { startSqliteCodeIndex } from '../../server/store/sqlite/codeIndex.js';
+import { LOOKUP_SQL } from '../../server/store/sqlite/index.js';
+import { openSqliteStore } from '../support/stores.js';
 import { proofNote } from '../../server/store/firstScanProof.js';
 
 let dir: string;

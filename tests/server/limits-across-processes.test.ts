@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServer as startProcess, type RunningServer } from '../browser/support/appServer.js';
 import { parseConfig } from '../../server/config.js';
-import { openStore } from '../../server/store/open.js';
+import { openStore } from '../support/stores.js';
 import { lookUpCode, read, register, relay, write } from './support/client.js';
 import { createTestDatabase, type TestDatabase } from './support/testDatabase.js';
 

@@ -1,11 +1,11 @@
 // Another connection holding the write lock (an import, a maintenance script) must not freeze the
 // server: reads are answered meanwhile, a write waits without blocking, and answers 503 with
 // Retry-After, having changed nothing, if the lock does not clear in time.
-import type { SqliteStore } from '../../server/store/sqlite.js';
+import type { SqliteStore } from '../support/stores.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookUpCode, read, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
-import { openSqliteStore } from '../../server/store/sqlite.js';
+import { openSqliteStore } from '../support/stores.js';
 
 let server: TestServer;
 let memberId: number;

@@ -115,10 +115,13 @@ describe('refused requests', () => {
 describe('a fault inside the backend', () => {
   it('answers 500 without its details', async () => {
     const failing = await startServer({
-      wrapStore: (store) => ({
-        ...store,
-        findMembersByUsername: async () => {
-          throw new Error('SQLITE_CORRUPT: /srv/secret/vta.sqlite is damaged');
+      wrapStores: (stores) => ({
+        ...stores,
+        members: {
+          ...stores.members,
+          findByUsername: async () => {
+            throw new Error('SQLITE_CORRUPT: /srv/secret/vta.sqlite is damaged');
+          },
         },
       }),
     });

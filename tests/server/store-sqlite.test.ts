@@ -5,7 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FRESH_CODES, DEMO_SCANNED_CODE, seedDemoData } from '../../server/seed.js';
-import { LOOKUP_SQL, openSqliteStore, productOf, withLimit } from '../../server/store/sqlite.js';
+import { LOOKUP_SQL, productOf, withLimit } from '../../server/store/sqlite/index.js';
+import { openSqliteStore } from '../support/stores.js';
 import { PRODUCT_COLUMNS } from '../../protocol/tables.js';
 
 let dir: string;
@@ -92,7 +93,7 @@ describe('demo data', () => {
   it('goes into an empty database once: fresh codes and one scanned by the demo member', async () => {
     const store = openSqliteStore(path.join(dir, 'seed.sqlite'));
     try {
-      expect(await seedDemoData(store)).toBe(true);
+      expect(await seedDemoData(store.stores)).toBe(true);
       for (const code of DEMO_FRESH_CODES) {
         expect(await store.findProductsByCode(code, 1)).toEqual([expect.objectContaining({ print_produk_status: 1, print_produk_scan: null })]);
       }
@@ -101,7 +102,7 @@ describe('demo data', () => {
       expect(await store.findMemberById(scanned.print_produk_scan!)).toMatchObject({ member_username: 'demo' });
 
       const count = await store.countProducts();
-      expect(await seedDemoData(store)).toBe(false);
+      expect(await seedDemoData(store.stores)).toBe(false);
       expect(await store.countProducts()).toBe(count);
     } finally {
       await store.close();
@@ -112,7 +113,7 @@ describe('demo data', () => {
     const store = openSqliteStore(path.join(dir, 'maker.sqlite'));
     try {
       await store.insertProduct({ print_produk_code: 'MAKER-1' });
-      expect(await seedDemoData(store)).toBe(false);
+      expect(await seedDemoData(store.stores)).toBe(false);
       expect(await store.findProductsByCode(DEMO_FRESH_CODES[0], 1)).toEqual([]);
     } finally {
       await store.close();

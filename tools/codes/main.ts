@@ -1,6 +1,7 @@
 // The maker's command-line tool: `npm run codes -- <command> ...`.
 import { ConfigError } from '../../server/config.js';
-import { openMakerStore } from '../../server/store/openMaker.js';
+import { openStores } from '../../server/store/open.js';
+import type { MakerStore } from '../../server/store/makerTypes.js';
 import { DatabaseUnreachableError } from '../../server/store/unavailable.js';
 import { Interrupted } from './batchRun.js';
 import { IMPORT_USAGE, RejectedFile, importCommand } from './commands/import.js';
@@ -27,7 +28,10 @@ async function main(argv: string[]): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   const settings = readSettings();
-  const openStore = () => openMakerStore(settings);
+  const openStore = async (): Promise<MakerStore> => {
+    const stores = await openStores(settings, { purpose: 'tool' });
+    return { ...stores.batches, stats: stores.stats.stats, close: () => stores.close() };
+  };
   switch (command) {
     case 'issue':
       await issueCommand(args, settings, openStore, log);

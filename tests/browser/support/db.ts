@@ -2,7 +2,7 @@
 // own registration would, and a plain connection to read back what the app wrote.
 import Database from 'better-sqlite3';
 import { inject } from 'vitest';
-import { openSqliteStore, type SqliteStore } from '../../../server/store/sqlite.js';
+import { openSqliteStore, type SqliteStore } from '../../support/stores.js';
 
 export function openDb(): Database.Database {
   const db = new Database(inject('databaseFile'));

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.js';
 import { parseConfig } from '../../../server/config.js';
 import { createMailer } from '../../../server/mail/createMailer.js';
-import { openPostgresStore, type PostgresStore } from '../../../server/store/postgres.js';
+import { openPostgresStore, type PostgresStore } from '../../support/stores.js';
 import { freePort, startCluster, type Cluster } from '../../../tooling/pgCluster.ts';
 import { read } from '../support/client.js';
 import { runBackend } from '../support/backendProcess.js';
@@ -34,7 +34,7 @@ beforeAll(async () => {
   });
   store = await openPostgresStore(config.postgres!, { log: () => undefined });
   await store.insertProduct({ print_produk_code: 'FAULT-1', print_produk_nama: 'Teh' });
-  app = await buildApp({ config, store, mailer: createMailer(config) });
+  app = await buildApp({ config, stores: store.stores, mailer: createMailer(config) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }, 60_000);

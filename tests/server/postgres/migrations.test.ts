@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, type Migration } from '../../../server/store/migrations/index.js';
-import { migratePostgres } from '../../../server/store/pgMigrate.js';
+import { migratePostgres } from '../../../server/store/postgres/migrate.js';
 import { createPostgresDatabase } from '../support/testDatabase.js';
 
 let database: Awaited<ReturnType<typeof createPostgresDatabase>>;

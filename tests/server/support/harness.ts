@@ -10,9 +10,8 @@ import { buildApp } from '../../../server/app.js';
 import { parseConfig, type Config, type Env } from '../../../server/config.js';
 import { createMailer } from '../../../server/mail/createMailer.js';
 import type { Mailer } from '../../../server/mail/mailer.js';
-import type { InspectableStore } from '../../../server/store/inspect.js';
-import { openStore } from '../../../server/store/open.js';
-import type { Store } from '../../../server/store/types.js';
+import type { Stores } from '../../../server/store/types.js';
+import { openStore, type InspectableStore } from '../../support/stores.js';
 import { createTestDatabase, type TestDatabase } from './testDatabase.js';
 import { UNREACHABLE_REQUEST_LIMITS } from '../../support/unreachableLimits.js';
 
@@ -38,8 +37,8 @@ export interface ServerOptions {
   env?: Env;
   mailer?: Mailer;
   now?: () => number;
-  /** Wraps the store the routes see, e.g. to make it fail. */
-  wrapStore?: (store: InspectableStore) => Store;
+  /** Wraps the stores the routes see, e.g. to make one fail. */
+  wrapStores?: (stores: Stores) => Stores;
 }
 
 export const UNREACHABLE_LIMITS: Env = UNREACHABLE_REQUEST_LIMITS;
@@ -58,7 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const logs: string[] = [];
   const app = await buildApp({
     config,
-    store: options.wrapStore ? options.wrapStore(store) : store,
+    stores: options.wrapStores ? options.wrapStores(store.stores) : store.stores,
     mailer: options.mailer ?? createMailer(config),
     now: options.now,
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },

@@ -3,7 +3,7 @@
 // the migrations and the others wait, then find them recorded. DDL is transactional in
 // PostgreSQL: a migration that fails leaves nothing half-applied.
 import type pg from 'pg';
-import { MIGRATIONS, type Migration } from './migrations/index.js';
+import { MIGRATIONS, type Migration } from '../migrations/index.js';
 
 /** Any fixed number; only this schema's migrations take this lock. */
 const MIGRATION_LOCK = 7_310_001;

@@ -1,9 +1,12 @@
 // Keeps a CodeIndex of the file's codes: loaded after the store opens, in small chunks between
 // requests (lookups meanwhile go by the code's text), then brought up to date every second with
 // the codes issued since (ids only grow). A table that gets full is rebuilt twice as large the
-// same way, the full one answering until its successor has caught up.
+// same way, the full one answering until its successor has caught up. The loading is a
+// background job (see server/jobs): started with the store's other jobs.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
-import { CodeIndex, MAX_LOAD, MAX_SLOTS } from './codeIndex.js';
+import { CodeIndex, MAX_LOAD, MAX_SLOTS } from '../codeIndex.js';
+import { startJobs, type Job } from '../../jobs/registry.js';
 
 /** Rows read per chunk: a few milliseconds of the event loop at most. */
 export const LOAD_CHUNK = 2000;
@@ -17,7 +20,6 @@ export interface SqliteCodeIndex {
   readonly loaded: Promise<void>;
   /** Codes held. */
   readonly size: number;
-  stop(): void;
 }
 
 export interface CodeIndexOptions {
@@ -28,7 +30,8 @@ export interface CodeIndexOptions {
   log?: (message: string) => void;
 }
 
-export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOptions = {}): SqliteCodeIndex {
+/** The index and the job that loads it and keeps it up to date. */
+export function createSqliteCodeIndex(db: Database.Database, options: CodeIndexOptions = {}): { index: SqliteCodeIndex; job: Job } {
   const everyMs = options.everyMs ?? 1000;
   const chunk = options.chunk ?? LOAD_CHUNK;
   if (!Number.isInteger(chunk) || chunk < 1) throw new RangeError(`chunk must be a whole number above 0, got ${chunk}`);
@@ -52,8 +55,6 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
   // The table being filled (the first one, or a larger successor) and how far it has come.
   let filling = table(Math.ceil((highestId.get() ?? 0) * HEADROOM));
   let loadedUpTo = 0;
-  let timer: NodeJS.Timeout | undefined;
-  let immediate: NodeJS.Immediate | undefined;
   let stopped = false;
   let reportedError = false;
   let reportedFull = false;
@@ -61,20 +62,12 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
   const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
   const started = Date.now();
 
-  const soon = () => {
-    // Not unref'd: an unref'd immediate waits for something else to wake the event loop.
-    immediate = setImmediate(step);
-  };
-  const later = () => {
-    timer = setTimeout(step, everyMs).unref();
-  };
-  function step() {
-    timer = undefined;
-    immediate = undefined;
-    if (stopped) return;
+  /** Reads one chunk; answers whether another chunk follows at once (rather than at the next interval). */
+  function step(): boolean {
+    if (stopped) return false;
     if (!filling) {
       markLoaded();
-      return;
+      return false;
     }
     let rows: Array<[number, string]>;
     try {
@@ -84,8 +77,7 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
       // The file busy or failing: lookups go by text meanwhile; the next interval tries again.
       if (!reportedError) options.log?.(`code index: reading codes failed (${String(error)}); retrying`);
       reportedError = true;
-      later();
-      return;
+      return false;
     }
     for (const [id, code] of rows) {
       if (!filling.add(code, id) && filling.full && filling.slots < maxSlots) {
@@ -97,13 +89,12 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
         if (!larger) {
           stopped = true;
           markLoaded();
-          return;
+          return false;
         }
         filling = larger;
         loadedUpTo = 0;
         options.log?.(`code index: ${full.size} codes fill it; building one for ${Math.floor(larger.slots * MAX_LOAD)}`);
-        soon();
-        return;
+        return true;
       }
       // At its largest and full, the table takes no more; later codes are looked up by text.
       if (filling.full && !reportedFull) {
@@ -112,30 +103,54 @@ export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOp
       }
       loadedUpTo = id;
     }
-    if (rows.length === chunk) {
-      soon();
-      return;
-    }
+    if (rows.length === chunk) return true;
     if (serving !== filling) {
       serving = filling;
       options.log?.(`code index: ${filling.size} codes loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
       markLoaded();
     }
-    later();
+    return false;
   }
-  soon();
 
-  return {
-    find: (code) => serving?.find(code),
-    loaded,
-    get size() {
-      return serving?.size ?? 0;
+  const job: Job = {
+    name: 'code-index',
+    everyMs,
+    scope: 'process',
+    runAtStart: true,
+    async run() {
+      // Each chunk in a turn of its own, so that requests are served between them.
+      while (step()) await nextTurn();
     },
     stop() {
       stopped = true;
-      clearTimeout(timer);
-      if (immediate) clearImmediate(immediate);
       markLoaded();
+    },
+  };
+
+  return {
+    index: {
+      find: (code) => serving?.find(code),
+      loaded,
+      get size() {
+        return serving?.size ?? 0;
+      },
+    },
+    job,
+  };
+}
+
+/** An index loading on its own, outside a store's jobs (tools, tests); `stop` ends its loading. */
+export function startSqliteCodeIndex(db: Database.Database, options: CodeIndexOptions = {}): SqliteCodeIndex & { stop(): void } {
+  const { index, job } = createSqliteCodeIndex(db, options);
+  const jobs = startJobs([job], { log: options.log });
+  return {
+    find: index.find,
+    loaded: index.loaded,
+    get size() {
+      return index.size;
+    },
+    stop() {
+      void jobs.stop();
     },
   };
 }

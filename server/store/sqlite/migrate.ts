@@ -1,7 +1,7 @@
 // Brings a SQLite file up to the newest migration. BEGIN IMMEDIATE takes the write lock before
 // the applied versions are read, so two processes opening one new file migrate it once.
 import type Database from 'better-sqlite3';
-import { MIGRATIONS, type Migration } from './migrations/index.js';
+import { MIGRATIONS, type Migration } from '../migrations/index.js';
 
 /** Applies every migration the file lacks; answers the versions applied now. */
 export function migrateSqlite(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {

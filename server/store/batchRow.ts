@@ -1,4 +1,4 @@
-// A batch row as both stores hold it, and how the maker's tool tells a writer that died.
+// A batch row as both engines hold it, and how the maker's operations tell a writer that died.
 import type { BatchRecord } from './makerTypes.js';
 
 export interface BatchRow {
@@ -34,4 +34,20 @@ export function processIsAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** Who writes a batch: this process on this machine. */
+export interface BatchWriter {
+  host: string;
+  pid: number;
+  now: () => Date;
+  /** An unfinished batch whose writer has not written for this long is abandoned. */
+  staleAfterMs: number;
+}
+
+/** Whether an unfinished batch's writer is gone: silent too long, or a process ended on this host. */
+export function isAbandoned(row: BatchRow, writer: BatchWriter): boolean {
+  if (row.batch_owner_host === writer.host && row.batch_owner_pid === writer.pid) return false;
+  if (writer.now().getTime() - Date.parse(row.batch_heartbeat_at) > writer.staleAfterMs) return true;
+  return row.batch_owner_host === writer.host && !processIsAlive(row.batch_owner_pid);
 }

@@ -1,0 +1,73 @@
+// Every repository on one PostgreSQL database, over one set of pools.
+import type pg from 'pg';
+import type { Job } from '../../jobs/registry.js';
+import type { PostgresSettings } from '../settings.js';
+import { createStatsRepository, POSTGRES_STATS } from '../statsQueries.js';
+import type { Stores } from '../types.js';
+import { postgresBatches } from './batches.js';
+import { postgresCodes } from './codes.js';
+import { openPostgresConnection, type Purpose } from './connection.js';
+import { createPostgresLookupLog } from './lookupCounts.js';
+import { postgresMembers } from './members.js';
+import { postgresRateLimits } from './rateLimits.js';
+import { postgresReports } from './reports.js';
+
+export { describePostgresUrl, isUnavailable } from './connection.js';
+
+/** The advisory locks of background jobs: this number, and the job's name hashed. */
+const JOB_LOCK_SPACE = 7_310_002;
+
+export interface PostgresStores extends Stores {
+  readonly primary: pg.Pool;
+}
+
+export interface PostgresStoreOptions {
+  /** The backend, or a tool (a small pool with a long statement time-out; no background work). */
+  purpose?: Purpose;
+  log?: (message: string) => void;
+  /** Count unknown, already-scanned and revoked code lookups for the maker (backend; default on). */
+  recordLookups?: boolean;
+}
+
+/** Connects (waiting up to the start-up wait), migrates the primary, and answers the stores. */
+export async function openPostgresStores(settings: PostgresSettings, options: PostgresStoreOptions = {}): Promise<PostgresStores> {
+  const purpose = options.purpose ?? 'backend';
+  const connection = await openPostgresConnection(settings, { purpose, log: options.log });
+  // Counted on the primary without waiting for its disk, one multi-row upsert per second (see lookupLog.ts).
+  const lookupLog = purpose === 'tool' || options.recordLookups === false ? undefined : createPostgresLookupLog(connection.unsynced);
+  const jobs: Job[] = lookupLog ? [lookupLog.job] : [];
+  const { primary } = connection;
+
+  return {
+    primary,
+    location: connection.location,
+    jobs,
+    members: postgresMembers(connection),
+    codes: postgresCodes(connection, { lookupLog }),
+    reports: postgresReports(connection),
+    rateLimits: postgresRateLimits(connection),
+    batches: postgresBatches(connection),
+    stats: createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => (await primary.query(sql, values as unknown[])).rows as R[], POSTGRES_STATS),
+    // A session lock on one connection for the run: of the processes sharing the database, the
+    // one that gets it runs the job, the others skip this turn.
+    async claimJob(name, work) {
+      const client = await primary.connect();
+      try {
+        const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS locked', [JOB_LOCK_SPACE, name]);
+        if (!rows[0].locked) return false;
+        try {
+          await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [JOB_LOCK_SPACE, name]);
+        }
+        return true;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      await lookupLog?.close();
+      await connection.close();
+    },
+  };
+}

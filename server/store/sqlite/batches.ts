@@ -1,0 +1,204 @@
+// The maker's batches on the SQLite file. Large batches are written in many short transactions
+// (each one bounded in time, with a pause after it, so the running backend's own writes get the
+// lock in between) and made visible by one final update of the batch row.
+import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CODE_STATUS } from '../../../protocol/codeStatus.js';
+import { isAbandoned, toBatch, type BatchRow, type BatchWriter } from '../batchRow.js';
+import { VISIBLE_PRODUCT } from '../codeVisibility.js';
+import { BatchGoneError, type AddOutcome, type BatchesRepository, type CleanUp, type NewBatch, type NewCode, type RevokeOutcome } from '../makerTypes.js';
+import type { SqliteConnection } from './connection.js';
+
+const REVOKED = CODE_STATUS.revoked;
+
+export interface SqliteBatchOptions {
+  /** Longest a write transaction may keep the lock, in milliseconds. */
+  sliceMs?: number;
+  /** Pause between two write transactions, for other writers to take the lock. */
+  pauseMs?: number;
+  staleAfterMs?: number;
+  now?: () => Date;
+}
+
+export function sqliteBatches(connection: SqliteConnection, options: SqliteBatchOptions = {}): BatchesRepository {
+  const { db } = connection;
+  const sliceMs = options.sliceMs ?? 20;
+  const pauseMs = options.pauseMs ?? 10;
+  const writer: BatchWriter = { host: os.hostname(), pid: process.pid, now: options.now ?? (() => new Date()), staleAfterMs: options.staleAfterMs ?? 60_000 };
+
+  const st = {
+    unfinished: db.prepare<[], BatchRow>('SELECT * FROM code_batch WHERE batch_completed_at IS NULL ORDER BY batch_id'),
+    batch: db.prepare<[number], BatchRow>('SELECT * FROM code_batch WHERE batch_id = ?'),
+    insertBatch: db.prepare(
+      `INSERT INTO code_batch (batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
+         batch_owner_host, batch_owner_pid, batch_heartbeat_at)
+       VALUES (@kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at)`,
+    ),
+    ownedUnfinished: db
+      .prepare<[number, string, number], 1>(
+        `SELECT 1 FROM code_batch WHERE batch_id = ? AND batch_completed_at IS NULL
+            AND batch_owner_host = ? AND batch_owner_pid = ?`,
+      )
+      .pluck(),
+    insertCode: db.prepare(
+      `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
+         print_produk_expired, print_produk_batch)
+       VALUES (?, ${CODE_STATUS.registered}, ?, ?, ?, ?)
+       ON CONFLICT (print_produk_code) DO NOTHING`,
+    ),
+    batchOfCode: db.prepare<[string], number | null>('SELECT print_produk_batch FROM print_produk WHERE print_produk_code = ?').pluck(),
+    touch: db.prepare('UPDATE code_batch SET batch_heartbeat_at = ?, batch_code_count = batch_code_count + ? WHERE batch_id = ?'),
+    complete: db.prepare('UPDATE code_batch SET batch_completed_at = ?, batch_heartbeat_at = ? WHERE batch_id = ? AND batch_completed_at IS NULL'),
+    deleteSomeCodes: db.prepare(
+      `DELETE FROM print_produk WHERE print_produk_id IN (
+         SELECT print_produk_id FROM print_produk WHERE print_produk_batch = ? LIMIT ?)`,
+    ),
+    deleteBatch: db.prepare('DELETE FROM code_batch WHERE batch_id = ? AND batch_completed_at IS NULL'),
+    visibleByCode: db.prepare<[string], { print_produk_id: number; print_produk_status: number }>(
+      `SELECT print_produk_id, print_produk_status FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT}`,
+    ),
+    insertRevocation: db.prepare(
+      `INSERT INTO code_revocation (revocation_reason, revocation_at, revocation_code, revocation_batch, revocation_count)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    revokeOne: db.prepare(`UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = ? WHERE print_produk_id = ?`),
+    countInBatch: db.prepare<[number], { total: number; scanned: number; revoked: number }>(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(print_produk_status = ${CODE_STATUS.scanned}), 0) AS scanned,
+              COALESCE(SUM(print_produk_status = ${REVOKED}), 0) AS revoked
+         FROM print_produk WHERE print_produk_batch = ?`,
+    ),
+    revokeSome: db.prepare(
+      `UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = ?
+        WHERE print_produk_id IN (SELECT print_produk_id FROM print_produk
+                                   WHERE print_produk_batch = ? AND print_produk_status <> ${REVOKED} LIMIT ?)`,
+    ),
+    setRevocationCount: db.prepare('UPDATE code_revocation SET revocation_count = revocation_count + ? WHERE revocation_id = ?'),
+  };
+
+  const stamp = () => writer.now().toISOString();
+  const mine = (batchId: number) => st.ownedUnfinished.get(batchId, writer.host, writer.pid) !== undefined;
+
+  /**
+   * Runs `step` in short transactions until it reports no more work. With `unsynced`, a slice's
+   * commit does not wait for the disk (see connection.ts): a batch's codes are invisible until
+   * the synced commit that completes the batch, which makes them durable with it, and a removal
+   * lost to a power cut leaves an abandoned batch that the next run removes again.
+   */
+  async function inSlices(step: () => boolean, options: { begin?: () => void; unsynced?: boolean } = {}): Promise<void> {
+    const slice = db.transaction(() => {
+      options.begin?.();
+      const until = performance.now() + sliceMs;
+      while (performance.now() < until) if (!step()) return false;
+      return true;
+    });
+    const commit = options.unsynced ? () => connection.unsynced(() => slice.immediate()) : () => slice.immediate();
+    while (commit()) await sleep(pauseMs);
+  }
+
+  async function removeBatch(batchId: number): Promise<number> {
+    let removed = 0;
+    await inSlices(() => {
+      const changes = st.deleteSomeCodes.run(batchId, 500).changes;
+      removed += changes;
+      return changes > 0;
+    }, { unsynced: true });
+    st.deleteBatch.run(batchId);
+    return removed;
+  }
+
+  return {
+    async cleanUpAbandonedBatches(): Promise<CleanUp> {
+      const result: CleanUp = { batches: 0, codes: 0 };
+      for (const row of st.unfinished.all().filter((row) => isAbandoned(row, writer))) {
+        result.codes += await removeBatch(row.batch_id);
+        result.batches += 1;
+      }
+      return result;
+    },
+
+    async startBatch(batch: NewBatch) {
+      return Number(st.insertBatch.run({ ...batch, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid);
+    },
+
+    async addCodes(batchId: number, codes: readonly NewCode[]) {
+      const outcomes: AddOutcome[] = [];
+      let next = 0;
+      let stored = 0;
+      const stillMine = () => {
+        // Checked inside each transaction: a batch removed as abandoned takes no more codes.
+        if (!mine(batchId)) throw new BatchGoneError(batchId);
+      };
+      await inSlices(() => {
+        if (next >= codes.length) return false;
+        const code = codes[next++];
+        if (st.insertCode.run(code.code, code.product, code.kodeproduksi, code.expired, batchId).changes === 1) {
+          stored += 1;
+          outcomes.push('stored');
+        } else {
+          outcomes.push(st.batchOfCode.get(code.code) === batchId ? 'in-this-batch' : 'registered');
+        }
+        if (next % 1024 === 0 || next === codes.length) {
+          st.touch.run(stamp(), stored, batchId);
+          stored = 0;
+        }
+        return next < codes.length;
+      }, { begin: stillMine, unsynced: true });
+      if (stored > 0) st.touch.run(stamp(), stored, batchId);
+      return outcomes;
+    },
+
+    async touchBatch(batchId) {
+      st.touch.run(stamp(), 0, batchId);
+    },
+
+    async completeBatch(batchId) {
+      const complete = db.transaction(() => {
+        if (!mine(batchId)) throw new BatchGoneError(batchId);
+        const at = stamp();
+        st.complete.run(at, at, batchId);
+        return st.batch.get(batchId)!.batch_code_count;
+      });
+      return complete.immediate();
+    },
+
+    async discardBatch(batchId) {
+      const row = st.batch.get(batchId);
+      if (row && row.batch_completed_at === null) await removeBatch(batchId);
+    },
+
+    async findBatch(batchId) {
+      const row = st.batch.get(batchId);
+      return row ? toBatch(row) : undefined;
+    },
+
+    async revokeCode(code, reason): Promise<RevokeOutcome> {
+      const revoke = db.transaction((): RevokeOutcome => {
+        const product = st.visibleByCode.get(code);
+        if (!product) return { kind: 'no-such-code' };
+        if (product.print_produk_status === REVOKED) return { kind: 'already-revoked' };
+        const revocationId = Number(st.insertRevocation.run(reason, stamp(), code, null, 1).lastInsertRowid);
+        st.revokeOne.run(revocationId, product.print_produk_id);
+        return { kind: 'revoked', revocationId, codes: 1, alreadyScanned: product.print_produk_status === CODE_STATUS.scanned ? 1 : 0 };
+      });
+      return revoke.immediate();
+    },
+
+    async revokeBatch(batchId, reason, onProgress): Promise<RevokeOutcome> {
+      const row = st.batch.get(batchId);
+      if (!row || row.batch_completed_at === null) return { kind: 'no-such-batch' };
+      const before = st.countInBatch.get(batchId)!;
+      const toRevoke = before.total - before.revoked;
+      if (toRevoke === 0) return { kind: 'already-revoked' };
+      const revocationId = Number(st.insertRevocation.run(reason, stamp(), null, batchId, 0).lastInsertRowid);
+      let done = 0;
+      await inSlices(() => {
+        const changes = st.revokeSome.run(revocationId, batchId, 500).changes;
+        st.setRevocationCount.run(changes, revocationId);
+        done += changes;
+        onProgress?.(done, toRevoke);
+        return changes > 0;
+      });
+      return { kind: 'revoked', revocationId, codes: done, alreadyScanned: before.scanned };
+    },
+  };
+}
