@@ -5,6 +5,7 @@
 import { CODE_STATUS } from '../../protocol/codeStatus.js';
 import { toBatch, type BatchRow } from './batchRow.js';
 import { VISIBLE_PRODUCT } from './codeVisibility.js';
+import { numberedPlaceholders } from './postgres/connection.js';
 import type { DayCount, LookupSummary, MakerStats, ProductBatchCounts, StatsQuery, StatsRepository } from './makerTypes.js';
 
 export interface StatsDialect {
@@ -109,8 +110,5 @@ export const SQLITE_STATS: StatsDialect = {
 
 export const POSTGRES_STATS: StatsDialect = {
   byBytes: (expression) => `${expression} COLLATE "C" NULLS FIRST`,
-  placeholders: (sql) => {
-    let n = 0;
-    return sql.replace(/\?/g, () => `$${++n}`);
-  },
+  placeholders: numberedPlaceholders,
 };

@@ -5,9 +5,9 @@ import type { Config } from '../../server/config.js';
 import { startJobs } from '../../server/jobs/registry.js';
 import { PRODUCT_SELECT, VISIBLE_PRODUCT } from '../../server/store/codeVisibility.js';
 import { openStores } from '../../server/store/open.js';
+import { numberedPlaceholders } from '../../server/store/postgres/connection.js';
 import { openPostgresStores, type PostgresStoreOptions, type PostgresStores } from '../../server/store/postgres/index.js';
 import type { PostgresSettings } from '../../server/store/settings.js';
-import { POSTGRES_STATS } from '../../server/store/statsQueries.js';
 import { openSqliteStores, type SqliteOptions, type SqliteStores } from '../../server/store/sqlite/index.js';
 import type {
   CodesRepository,
@@ -110,7 +110,7 @@ export type PostgresStore = InspectableStore & { readonly primary: PostgresStore
 
 export async function openPostgresStore(settings: PostgresSettings, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
   const stores = await openPostgresStores(settings, options);
-  const read: Read = async <R>(sql: string, values: unknown[]) => (await stores.primary.query(POSTGRES_STATS.placeholders(sql), values)).rows as R[];
+  const read: Read = async <R>(sql: string, values: unknown[]) => (await stores.primary.query(numberedPlaceholders(sql), values)).rows as R[];
   return Object.assign(inspectable(stores, read), { stores, primary: stores.primary });
 }
 

@@ -28,6 +28,12 @@ export function isUnavailable(error: unknown): boolean {
   return typeof e?.message === 'string' && CLIENT_MESSAGES.test(e.message);
 }
 
+/** A statement written with `?` placeholders (as SQLite takes them) numbered as PostgreSQL wants them. */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
 /** The server named without user and password, for messages and the start-up log. */
 export function describePostgresUrl(url: string): string {
   const u = new URL(url);

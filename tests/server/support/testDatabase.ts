@@ -6,29 +6,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Env } from '../../../server/config.js';
+import { numberedPlaceholders, typeParsers } from '../../../server/store/postgres/connection.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 export const STORE_KIND: StoreKind = process.env.VTA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 const TABLES = ['acc_member', 'print_produk', 'member_tracker', 'member_temuan'];
 
-const INT8 = 20;
-const int8AsNumber: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
-};
-
-/** The `?` placeholders of a test's SQL numbered as PostgreSQL wants them. */
-const numbered = (sql: string) => {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-};
 
 async function queryPostgres<T>(url: string, sql: string, values: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url, types: int8AsNumber });
+  const client = new pg.Client({ connectionString: url, types: typeParsers });
   await client.connect();
   try {
-    return (await client.query(numbered(sql), values)).rows as T[];
+    return (await client.query(numberedPlaceholders(sql), values)).rows as T[];
   } finally {
     await client.end();
   }
