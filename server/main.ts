@@ -16,7 +16,7 @@ function readConfig(): Config {
     return parseConfig(process.env);
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(`${error.message}\nThe server did not start. See the settings table in the README.`);
+      console.error(`${error.message}\nThe server did not start. See the settings table in docs/backend.md.`);
       process.exit(2);
     }
     throw error;
