@@ -4,6 +4,7 @@ import { createScreenFactory } from './app/screens';
 import { createLocalDeviceStore } from './platform/web/deviceStore';
 import { createFetchHttpClient } from './platform/web/fetchHttpClient';
 import { createLazyScanner } from './platform/web/lazyScanner';
+import { readOpenedAddress } from './platform/web/openedAddress';
 import { webAddressBar } from './platform/web/webAddressBar';
 import { cryptoRandom, systemClock, webAppExit, webSystemBrowser } from './platform/web/webPlatform';
 import { createAlertQueue } from './shell/alertQueue';
@@ -14,6 +15,8 @@ import { registerServiceWorker } from './offline/registerServiceWorker';
 import App from './screens/App.vue';
 import './screens/app.css';
 
+// Before anything shows a screen, which puts that screen's address in the bar.
+const openedAddress = readOpenedAddress();
 const settings = checkSettings(import.meta.env);
 const makeState = reactive as <T extends object>(value: T) => T;
 const alerts = createAlertQueue(makeState);
@@ -31,6 +34,7 @@ const screens = createScreenFactory({
   debug,
   settings,
   makeState,
+  openedAddress,
 });
 const nav = createNavigator(screens, shallowReactive as <T extends object>(value: T) => T);
 nav.bindAddressBar(webAddressBar);

@@ -23,6 +23,12 @@ export interface AppPlatform {
   debug: DebugConsole;
   settings: Settings;
   makeState: MakeState;
+  /**
+   * The address the app was opened on, as it was before the app showed any screen; undefined
+   * when the platform knows none. Nothing acts on it yet: it is there for a check of the code
+   * in an opened package link.
+   */
+  openedAddress?: string;
 }
 
 export function createScreenFactory(platform: AppPlatform): ScreenFactory {

@@ -1,4 +1,5 @@
 // The home screen: scan a package's code, look it up, mark a first scan, show the verdict.
+import { CODE_STATUS } from '../../protocol/codeStatus';
 import { lookupProductCode, markFirstScan, type BackendApi, type ProductRecord } from '../backend/records';
 import { startVisitTracker } from '../account/visitTracker';
 import { fieldText, recordKey } from '../backend/fieldText';
@@ -7,6 +8,8 @@ import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
 import type { AlertDialog, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
 
+/** What the home screen says of the last check: nothing yet, genuine, scanned before, not registered. */
+export type VerdictName = 'initial' | 'original' | 'scanned' | 'notfound';
 export type Verdict = { initial: true } | { original: true } | { scanned: true } | { notfound: true };
 
 export interface ScannedText {
@@ -16,7 +19,9 @@ export interface ScannedText {
 }
 
 export interface Starter {
-  text: Verdict & Partial<Record<'initial' | 'original' | 'scanned' | 'notfound', boolean>>;
+  verdict: VerdictName;
+  /** The page's flags, one of them set: read from `verdict`, never stored beside it. */
+  readonly text: Verdict & Partial<Record<VerdictName, boolean>>;
   palsu?: Partial<ProductRecord>;
   scantext?: ScannedText;
   tracker: number;
@@ -57,17 +62,23 @@ export function readStatus(value: unknown): number | null {
 }
 
 export function HomeCtrl(deps: HomeDeps) {
-  const starter = deps.makeState<Starter>({ text: { initial: true }, tracker: 0 });
+  const starter = deps.makeState<Starter>({
+    verdict: 'initial',
+    get text() {
+      return { [this.verdict]: true } as Verdict;
+    },
+    tracker: 0,
+  });
   // Each check gets a tag; answers of a check that a later scan has overtaken are not shown.
   let latestCheck = 0;
 
   const showsCheck = (tag: number) => tag === latestCheck && deps.alive();
 
-  async function cekInPalsu(result: { text: string }): Promise<void> {
-    const code = result.text;
+  /** The check of one code, whatever brought it: the lookup, the mark of a first scan, the verdict. */
+  async function checkCode(code: string): Promise<void> {
     const tag = ++latestCheck;
     starter.palsu = {};
-    starter.text = { initial: true };
+    starter.verdict = 'initial';
     starter.scantext = {};
 
     const lookup = await lookupProductCode(deps.api, code);
@@ -77,11 +88,11 @@ export function HomeCtrl(deps: HomeDeps) {
     }
     const record = lookup.value[0];
     if (!record) {
-      if (showsCheck(tag)) starter.text = { notfound: true };
+      if (showsCheck(tag)) starter.verdict = 'notfound';
       return;
     }
     const status = readStatus(record.print_produk_status);
-    if (status === 1) {
+    if (status === CODE_STATUS.registered) {
       const productId = recordKey(record.print_produk_id);
       if (productId === null) {
         // A record without a key cannot be marked, so it cannot be a genuine first scan.
@@ -90,7 +101,7 @@ export function HomeCtrl(deps: HomeDeps) {
       }
       const now = deps.clock.now();
       const marked = await markFirstScan(deps.api, productId, {
-        print_produk_status: 2,
+        print_produk_status: CODE_STATUS.scanned,
         print_produk_scan: deps.store.get(StoreKey.userId) ?? null,
         print_produk_scandate: storageDate(now),
         print_produk_scantime: timeProtocol(now),
@@ -101,18 +112,24 @@ export function HomeCtrl(deps: HomeDeps) {
       }
       if (!showsCheck(tag)) return;
       starter.palsu = record;
-      starter.text = { original: true };
+      starter.verdict = 'original';
       deps.nav.clearCache();
       deps.nav.clearHistory();
-    } else if (status === 2) {
+    } else if (status === CODE_STATUS.scanned) {
       if (!showsCheck(tag)) return;
-      starter.text = { scanned: true };
+      starter.verdict = 'scanned';
       starter.scantext = {
         produk: fieldText(record.print_produk_nama),
         tgl: dateProtocol(fieldText(record.print_produk_scandate)),
         time: fieldText(record.print_produk_scantime),
       };
     }
+  }
+
+  // The page and the product's documents name the scanner's step `cekInPalsu`, taking the
+  // scanner's result record; that name stays for them, and the check itself is checkCode's.
+  async function cekInPalsu(result: { text: string }): Promise<void> {
+    return checkCode(result.text);
   }
 
   // The scanner is modal: a second tap while it opens (it may still be loading) is not a second scan.
@@ -128,11 +145,11 @@ export function HomeCtrl(deps: HomeDeps) {
     }
     switch (outcome.kind) {
       case 'read':
-        await cekInPalsu({ text: outcome.text });
+        await checkCode(outcome.text);
         return;
       case 'cancelled':
         await deps.alerts.alert('Cancel Scanner');
-        starter.text = { initial: true };
+        starter.verdict = 'initial';
         return;
       case 'failed':
         await deps.alerts.alert('Scanning failed: ' + outcome.error);
@@ -165,7 +182,7 @@ export function HomeCtrl(deps: HomeDeps) {
     return { nama: fieldText(p.print_produk_nama), kodeproduksi: fieldText(p.print_produk_kodeproduksi), expired: fieldText(p.print_produk_expired) };
   }
 
-  return { starter, genuineFields, openBarcodePalsu, cekInPalsu, petunjukLink, sendTracker, prefetchScanner, tracking };
+  return { starter, genuineFields, openBarcodePalsu, cekInPalsu, checkCode, petunjukLink, sendTracker, prefetchScanner, tracking };
 }
 
 export type HomeCtrlInstance = ReturnType<typeof HomeCtrl>;

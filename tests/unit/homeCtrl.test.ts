@@ -80,6 +80,18 @@ describe('the check of a scanned code', () => {
     expect(cleared).toEqual(['cache', 'history']);
   });
 
+  it('checkCode is the same check by the code text alone, its verdict the one the page flags show', async () => {
+    const { http, ctrl, s } = await withTrackerDone();
+    const check = ctrl.checkCode('VTA-0031');
+    expect(s.verdict).toBe('initial');
+    const lookup = await http.answerRecords([PRODUCT]);
+    expect(lookup.url).toBe('https://api.test/api.php/records/print_produk?filter=print_produk_code,eq,VTA-0031');
+    await http.answer(200, '1', 'print_produk/31');
+    await check;
+    expect(s.verdict).toBe('original');
+    expect(s.text).toEqual({ original: true });
+  });
+
   it('stamps the first scan with the moment the lookup answered, not the moment of the scan', async () => {
     const { http, ctrl, clock } = await withTrackerDone();
     void ctrl.cekInPalsu({ text: 'VTA-0031' });
