@@ -2,8 +2,9 @@
 import { ConfigError } from '../../server/config.js';
 import { openMakerStore } from '../../server/store/openMaker.js';
 import { DatabaseUnreachableError } from '../../server/store/unavailable.js';
-import { Interrupted } from './batchRun.js';
-import { IMPORT_USAGE, RejectedFile, importCommand } from './commands/import.js';
+import { Interrupted, MakerInputError } from '../../server/maker/errors.js';
+import { ImportRefused } from '../../server/maker/rejectReport.js';
+import { IMPORT_USAGE, importCommand } from './commands/import.js';
 import { ISSUE_USAGE, issueCommand } from './commands/issue.js';
 import { REVOKE_USAGE, revokeCommand } from './commands/revoke.js';
 import { STATS_USAGE, statsCommand } from './commands/stats.js';
@@ -49,7 +50,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (status) => process.exit(status),
   (error: unknown) => {
-    if (error instanceof UsageError || error instanceof ConfigError) {
+    if (error instanceof UsageError || error instanceof MakerInputError || error instanceof ConfigError) {
       console.error(`codes: ${error.message}`);
       process.exit(2);
     }
@@ -57,7 +58,8 @@ main(process.argv.slice(2)).then(
       console.error(`codes: ${error.message}`);
       process.exit(2);
     }
-    if (error instanceof RejectedFile || error instanceof Interrupted) {
+    // The file was refused, or the run stopped: its report was printed, nothing was registered.
+    if (error instanceof ImportRefused || error instanceof Interrupted) {
       console.error(`codes: ${error.message}`);
       process.exit(1);
     }

@@ -1,9 +1,10 @@
 // `codes stats`: what the market does with the maker's codes, on the terminal and as a page.
 import { rename, writeFile } from 'node:fs/promises';
+import { makerStats, planStats } from '../../../server/maker/makerStats.js';
 import type { MakerStore } from '../../../server/store/makerTypes.js';
-import { dateOption, parseOptions, wholeNumber } from '../args.js';
-import { clearAbandoned } from '../batchRun.js';
+import { parseOptions } from '../args.js';
 import { UsageError } from '../errors.js';
+import { terminalProgress } from '../progress.js';
 import { renderStatsHtml } from '../statsHtml.js';
 import { renderStatsText } from '../statsText.js';
 
@@ -11,13 +12,11 @@ export const STATS_USAGE = 'codes stats [--since YYYY-MM-DD] [--top 20] [--html 
 
 export async function statsCommand(args: string[], openStore: () => Promise<MakerStore>, log: (line: string) => void) {
   const { values } = parseOptions('stats', args, { since: { type: 'string' }, html: { type: 'string' }, top: { type: 'string' } }, 0);
-  const since = dateOption('since', values.since, false);
-  const top = wholeNumber('top', values.top, 1, 1000, 20);
+  const query = planStats({ since: values.since, top: values.top });
   if (values.html !== undefined && values.html.trim() === '') throw new UsageError('--html needs a file name');
   const store = await openStore();
   try {
-    await clearAbandoned(store, log);
-    const stats = await store.stats({ since, top });
+    const stats = await makerStats(query, { store, progress: terminalProgress(log) });
     log(renderStatsText(stats));
     if (values.html) {
       const partial = `${values.html}.partial`;
