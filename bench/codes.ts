@@ -12,9 +12,9 @@ import { buildApp } from '../server/app.js';
 import { parseConfig } from '../server/config.js';
 import { createMailer } from '../server/mail/createMailer.js';
 import { startJobs } from '../server/jobs/registry.js';
+import { randomCodes } from '../server/maker/alphabet.js';
+import { DEFAULT_LAYOUT, createLabelWriter } from '../server/maker/labels.js';
 import { openSqliteStores } from '../server/store/sqlite/index.js';
-import { randomCodes } from '../tools/codes/alphabet.js';
-import { DEFAULT_LAYOUT, createLabelWriter } from '../tools/codes/labels.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const COUNT = Number(process.env.BENCH_ISSUE_COUNT ?? 1_000_000);

@@ -120,6 +120,3 @@ export class BatchGoneError extends Error {
     super(`batch ${batchId} is no longer an unfinished batch of this run (it was removed as abandoned, or completed)`);
   }
 }
-
-/** The maker's repositories as one object, closed with the connections behind it. */
-export type MakerStore = BatchesRepository & StatsRepository & { close(): Promise<void> };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ALPHABET, MAX_CODE_LENGTH, RANDOM_BITS, groupForReading, guessHitLog2, prefixProblem, randomCodes } from '../../tools/codes/alphabet';
-import { digitalLink, gtinCheckDigit, gtinProblem, parseLinkBase } from '../../tools/codes/gtin';
-import { isStorageDate } from '../../tools/codes/dates';
+import { ALPHABET, MAX_CODE_LENGTH, RANDOM_BITS, groupForReading, guessHitLog2, prefixProblem, randomCodes } from '../../server/maker/alphabet';
+import { digitalLink, gtinCheckDigit, gtinProblem, parseLinkBase } from '../../protocol/digitalLink';
+import { isStorageDate } from '../../server/maker/dates';
 
 describe('issued codes', () => {
   const codes = randomCodes(20_000, 'VTA');

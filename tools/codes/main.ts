@@ -1,10 +1,10 @@
 // The maker's command-line tool: `npm run codes -- <command> ...`.
 import { ConfigError } from '../../server/config.js';
 import { openStores } from '../../server/store/open.js';
-import type { MakerStore } from '../../server/store/makerTypes.js';
 import { DatabaseUnreachableError } from '../../server/store/unavailable.js';
-import { Interrupted } from './batchRun.js';
-import { IMPORT_USAGE, RejectedFile, importCommand } from './commands/import.js';
+import { Interrupted, MakerInputError } from '../../server/maker/errors.js';
+import { ImportRefused } from '../../server/maker/rejectReport.js';
+import { IMPORT_USAGE, importCommand } from './commands/import.js';
 import { ISSUE_USAGE, issueCommand } from './commands/issue.js';
 import { REVOKE_USAGE, revokeCommand } from './commands/revoke.js';
 import { STATS_USAGE, statsCommand } from './commands/stats.js';
@@ -28,22 +28,19 @@ async function main(argv: string[]): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   const settings = readSettings();
-  const openStore = async (): Promise<MakerStore> => {
-    const stores = await openStores(settings, { purpose: 'tool' });
-    return { ...stores.batches, stats: stores.stats.stats, close: () => stores.close() };
-  };
+  const open = () => openStores(settings, { purpose: 'tool' });
   switch (command) {
     case 'issue':
-      await issueCommand(args, settings, openStore, log);
+      await issueCommand(args, settings, open, log);
       return 0;
     case 'import':
-      await importCommand(args, openStore, log);
+      await importCommand(args, open, log);
       return 0;
     case 'stats':
-      await statsCommand(args, openStore, log);
+      await statsCommand(args, open, log);
       return 0;
     case 'revoke':
-      await revokeCommand(args, openStore, log);
+      await revokeCommand(args, open, log);
       return 0;
     default:
       throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
@@ -53,7 +50,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (status) => process.exit(status),
   (error: unknown) => {
-    if (error instanceof UsageError || error instanceof ConfigError) {
+    if (error instanceof UsageError || error instanceof MakerInputError || error instanceof ConfigError) {
       console.error(`codes: ${error.message}`);
       process.exit(2);
     }
@@ -61,7 +58,8 @@ main(process.argv.slice(2)).then(
       console.error(`codes: ${error.message}`);
       process.exit(2);
     }
-    if (error instanceof RejectedFile || error instanceof Interrupted) {
+    // The file was refused, or the run stopped: its report was printed, nothing was registered.
+    if (error instanceof ImportRefused || error instanceof Interrupted) {
       console.error(`codes: ${error.message}`);
       process.exit(1);
     }

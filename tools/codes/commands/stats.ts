@@ -1,23 +1,22 @@
 // `codes stats`: what the market does with the maker's codes, on the terminal and as a page.
 import { rename, writeFile } from 'node:fs/promises';
-import type { MakerStore } from '../../../server/store/makerTypes.js';
-import { dateOption, parseOptions, wholeNumber } from '../args.js';
-import { clearAbandoned } from '../batchRun.js';
+import { makerStats, planStats } from '../../../server/maker/makerStats.js';
+import type { Stores } from '../../../server/store/types.js';
+import { parseOptions } from '../args.js';
 import { UsageError } from '../errors.js';
+import { terminalProgress } from '../progress.js';
 import { renderStatsHtml } from '../statsHtml.js';
 import { renderStatsText } from '../statsText.js';
 
 export const STATS_USAGE = 'codes stats [--since YYYY-MM-DD] [--top 20] [--html report.html]';
 
-export async function statsCommand(args: string[], openStore: () => Promise<MakerStore>, log: (line: string) => void) {
+export async function statsCommand(args: string[], openStores: () => Promise<Stores>, log: (line: string) => void) {
   const { values } = parseOptions('stats', args, { since: { type: 'string' }, html: { type: 'string' }, top: { type: 'string' } }, 0);
-  const since = dateOption('since', values.since, false);
-  const top = wholeNumber('top', values.top, 1, 1000, 20);
+  const query = planStats({ since: values.since, top: values.top });
   if (values.html !== undefined && values.html.trim() === '') throw new UsageError('--html needs a file name');
-  const store = await openStore();
+  const stores = await openStores();
   try {
-    await clearAbandoned(store, log);
-    const stats = await store.stats({ since, top });
+    const stats = await makerStats(query, { stores, progress: terminalProgress(log) });
     log(renderStatsText(stats));
     if (values.html) {
       const partial = `${values.html}.partial`;
@@ -26,6 +25,6 @@ export async function statsCommand(args: string[], openStore: () => Promise<Make
       log(`\nReport written to ${values.html}`);
     }
   } finally {
-    await store.close();
+    await stores.close();
   }
 }

@@ -2,10 +2,11 @@
 // four modules) drawn as vector rectangles and the code in text under it. Pages are written to
 // the file as they are finished, so a sheet of 100,000 labels never sits in memory.
 import { createWriteStream } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { UsageError } from './errors.js';
+import { MakerInputError } from './errors.js';
 import { createQrPool, encodeQr, type QrMatrix } from './qrPool.js';
 
 const PT_PER_MM = 72 / 25.4;
@@ -57,10 +58,10 @@ export function moduleSizeMm(layout: SheetLayout, sampleText: string): number {
 /** Refuses a layout whose labels would print modules smaller than a phone reads reliably. */
 export function checkLayout(layout: SheetLayout, sampleText: string): void {
   const { qrSideMm } = geometryOf(layout);
-  if (qrSideMm <= 0) throw new UsageError(`labels of a ${layout.columns} x ${layout.rows} sheet leave no room for the QR code`);
+  if (qrSideMm <= 0) throw new MakerInputError(`labels of a ${layout.columns} x ${layout.rows} sheet leave no room for the QR code`);
   const module = moduleSizeMm(layout, sampleText);
   if (module < MIN_MODULE_MM) {
-    throw new UsageError(
+    throw new MakerInputError(
       `labels of a ${layout.columns} x ${layout.rows} sheet would print QR modules of ${module.toFixed(2)} mm; ` +
         `at least ${MIN_MODULE_MM} mm is needed: use fewer --columns or --rows`,
     );
@@ -77,11 +78,12 @@ export interface LabelWriter {
   readonly labels: number;
 }
 
-export function createLabelWriter(file: string, layout: SheetLayout, title: string): LabelWriter {
+/** Writes to a file by its path, or to any stream (an output of the batch). */
+export function createLabelWriter(destination: string | Writable, layout: SheetLayout, title: string): LabelWriter {
   const geometry = geometryOf(layout);
   const perSheet = layout.columns * layout.rows;
   const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false, info: { Title: title, Creator: 'codes issue' } });
-  const out = createWriteStream(file);
+  const out = typeof destination === 'string' ? createWriteStream(destination) : destination;
   doc.pipe(out);
   const written = finished(out);
   const pool = createQrPool();

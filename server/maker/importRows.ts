@@ -1,7 +1,7 @@
 // The checks each imported row passes before it is offered to the store. The store itself judges
 // uniqueness: within the file and against codes registered earlier.
 import { isStorageDate } from './dates.js';
-import { UsageError } from './errors.js';
+import { MakerInputError } from './errors.js';
 
 export const MAX_IMPORTED_LENGTH = 1000;
 
@@ -44,12 +44,12 @@ export function readHeader(header: string[], defaults: { product?: string; batch
   };
   const code = find('code');
   if (code === undefined) {
-    throw new UsageError(`the first line must name the columns, one of them "code" (or "qr_text"); it reads: ${header.join(',')}`);
+    throw new MakerInputError(`the first line must name the columns, one of them "code" (or "qr_text"); it reads: ${header.join(',')}`);
   }
   const columns: Columns = { code, product: find('product'), batch: find('batch'), expires: find('expires'), width: header.length };
-  if (columns.product === undefined && defaults.product === undefined) throw new UsageError('give --product or a "product" column');
-  if (columns.batch === undefined && defaults.batch === undefined) throw new UsageError('give --batch or a "batch" column');
-  if (columns.expires === undefined && defaults.expires === undefined) throw new UsageError('give --expires or an "expires" column');
+  if (columns.product === undefined && defaults.product === undefined) throw new MakerInputError('give --product or a "product" column');
+  if (columns.batch === undefined && defaults.batch === undefined) throw new MakerInputError('give --batch or a "batch" column');
+  if (columns.expires === undefined && defaults.expires === undefined) throw new MakerInputError('give --expires or an "expires" column');
   return columns;
 }
 

@@ -1,7 +1,7 @@
 // Reading a code file as a stream of records, so that a million rows never sit in memory at once.
-import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { parse, CsvError } from 'csv-parse';
-import { UsageError } from './errors.js';
+import { MakerInputError } from './errors.js';
 
 export interface CsvRecord {
   /** The file's line on which the record ends (1 is the header). */
@@ -9,16 +9,15 @@ export interface CsvRecord {
   fields: string[];
 }
 
-export async function* readCsv(file: string): AsyncGenerator<CsvRecord> {
-  const parser = createReadStream(file).pipe(
-    parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: false }),
-  );
+/** `name` is how the file is called in messages. */
+export async function* readCsv(input: Readable, name: string): AsyncGenerator<CsvRecord> {
+  const parser = input.pipe(parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: false }));
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       yield { line: info.lines, fields: record };
     }
   } catch (error) {
-    if (error instanceof CsvError) throw new UsageError(`${file} is not a readable CSV file: ${error.message}`);
+    if (error instanceof CsvError) throw new MakerInputError(`${name} is not a readable CSV file: ${error.message}`);
     throw error;
   }
 }

@@ -1,6 +1,6 @@
 // CSV for printing houses, written as it goes with the stream's backpressure respected.
-import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 
 /** RFC 4180: a field with a comma, quote or line break is quoted, quotes doubled. */
@@ -8,11 +8,13 @@ export const csvField = (value: string): string => (/[",\r\n]/.test(value) ? `"$
 
 export interface CsvWriter {
   row(fields: readonly string[]): Promise<void>;
+  /** Writes what is left and waits until the stream has taken all of it. */
   finish(): Promise<void>;
+  /** Closes the stream, whatever state it is in: a run that failed holds no open file. */
+  abort(): Promise<void>;
 }
 
-export function createCsvWriter(file: string, header: readonly string[]): CsvWriter {
-  const out = createWriteStream(file);
+export function createCsvWriter(out: Writable, header: readonly string[]): CsvWriter {
   const done = finished(out);
   let buffered = '';
   const flush = async () => {
@@ -31,6 +33,10 @@ export function createCsvWriter(file: string, header: readonly string[]): CsvWri
       await flush();
       out.end();
       await done;
+    },
+    async abort() {
+      out.end();
+      await done.catch(() => undefined);
     },
   };
 }

@@ -1,0 +1,28 @@
+// What `import` is asked for, checked before any store is opened: the values that fill the
+// cells a file leaves empty, and whether bad rows may be left out.
+import { dateOption, recordText } from './optionValues.js';
+
+/** The request as given, every value still text. */
+export interface ImportInput {
+  product?: string;
+  batch?: string;
+  expires?: string;
+  skipBad?: boolean;
+}
+
+export interface ImportPlan {
+  defaults: { product?: string; batch?: string; expires?: string };
+  /** Register the good rows when some are bad, instead of refusing the file. */
+  skipBad: boolean;
+}
+
+export function planImport(input: ImportInput): ImportPlan {
+  return {
+    defaults: {
+      product: recordText('product', input.product, false),
+      batch: recordText('batch', input.batch, false),
+      expires: dateOption('expires', input.expires, false),
+    },
+    skipBad: input.skipBad === true,
+  };
+}

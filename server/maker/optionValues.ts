@@ -1,0 +1,44 @@
+// The rules for the values a maker gives, whether typed on the command line or sent from a form.
+// Each fault names the option as the command line spells it.
+import { isStorageDate } from './dates.js';
+import { MakerInputError } from './errors.js';
+
+/** A field that goes into every code's record: one line of printable text. */
+export function recordText(name: string, value: string | undefined, required: boolean): string | undefined {
+  if (value === undefined || value.trim() === '') {
+    if (required) throw new MakerInputError(`--${name} is missing: give it as --${name} "<text>"`);
+    return undefined;
+  }
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) throw new MakerInputError(`--${name} must not hold control characters or line breaks`);
+  if (value.length > 200) throw new MakerInputError(`--${name} may have at most 200 characters`);
+  return value.trim();
+}
+
+export function dateOption(name: string, value: string | undefined, required: boolean): string | undefined {
+  if (value === undefined) {
+    if (required) throw new MakerInputError(`--${name} is missing: give a date as YYYY-MM-DD`);
+    return undefined;
+  }
+  if (!isStorageDate(value)) throw new MakerInputError(`--${name} must be a date written YYYY-MM-DD, got "${value}"`);
+  return value;
+}
+
+export function wholeNumber(name: string, value: string | undefined, min: number, max: number, fallback?: number): number {
+  if (value === undefined) {
+    if (fallback === undefined) throw new MakerInputError(`--${name} is missing`);
+    return fallback;
+  }
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new MakerInputError(`--${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function decimalNumber(name: string, value: string | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || number < min || number > max) {
+    throw new MakerInputError(`--${name} must be a number from ${min} to ${max}, got "${value}"`);
+  }
+  return number;
+}

@@ -1,0 +1,45 @@
+// `revoke`: a code, or a whole batch, no longer counts as genuine (a lost print run). Its status
+// becomes neither 1 nor 2, so the app shows no verdict; the reason is kept.
+import { MakerInputError } from './errors.js';
+import { clearAbandoned, startStep, stopIfAborted, type MakerRun } from './makerRun.js';
+import { recordText, wholeNumber } from './optionValues.js';
+
+/** The request as given: one code (the whole text its QR carries) or a batch's number as text. */
+export interface RevokeInput {
+  target: { code: string } | { batch: string };
+  reason?: string;
+}
+
+export type RevokePlan = { reason: string; code: string; batchId?: undefined } | { reason: string; batchId: number; code?: undefined };
+
+export type RevokeResult =
+  | { kind: 'revoked'; revocationId: number; codes: number; alreadyScanned: number }
+  | { kind: 'already-revoked' };
+
+export function planRevoke(input: RevokeInput): RevokePlan {
+  const reason = recordText('reason', input.reason, true)!;
+  if ('code' in input.target) return { reason, code: input.target.code };
+  return { reason, batchId: wholeNumber('batch', input.target.batch, 1, Number.MAX_SAFE_INTEGER) };
+}
+
+export async function revokeCodes(plan: RevokePlan, run: MakerRun): Promise<RevokeResult> {
+  await clearAbandoned(run);
+  stopIfAborted(run.signal, 'nothing was revoked');
+  const outcome = plan.batchId === undefined ? await run.stores.batches.revokeCode(plan.code, plan.reason) : await revokeBatch(plan.batchId, plan.reason, run);
+  switch (outcome.kind) {
+    case 'no-such-code':
+      throw new MakerInputError(`no registered code is "${plan.code}" (give the whole text the QR code carries)`);
+    case 'no-such-batch':
+      throw new MakerInputError(`there is no complete batch ${plan.batchId}`);
+    default:
+      return outcome;
+  }
+}
+
+async function revokeBatch(batchId: number, reason: string, run: MakerRun) {
+  const batch = await run.stores.batches.findBatch(batchId);
+  const progress = startStep(run.progress, 'revoking', batch?.codeCount ?? 0);
+  const outcome = await run.stores.batches.revokeBatch(batchId, reason, (done) => progress.update(done));
+  progress.stop();
+  return outcome;
+}
