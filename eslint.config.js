@@ -1,5 +1,6 @@
-// A small rule set that catches real faults: promises left floating, unused code, import cycles
-// and Vue template mistakes. Style is left to the formatter and to review.
+// A small rule set that catches real faults: promises left floating, unused code, import cycles,
+// imports against the direction of the layers, and Vue template mistakes. Style is left to the
+// formatter and to review.
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import { importX } from 'eslint-plugin-import-x';
@@ -32,6 +33,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'import-x/no-cycle': 'error',
+      // Which folder may import which: the wire shapes are shared by everything and depend on
+      // nothing; the app ships to phones without any server or tool code; the stores know nothing
+      // of requests; limits serve routes, not the other way round.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            { target: './protocol', from: ['./server', './src', './tools'], message: 'protocol/ is shared by the app, the server and the tools, and imports none of them.' },
+            { target: './src', from: ['./server', './tools'], message: 'The app imports no server or tool code; what it shares with them lives in protocol/.' },
+            { target: './server/store', from: ['./server/routes', './server/limits'], message: 'Stores know nothing of requests: errors they raise for answers are server/httpError.ts.' },
+            { target: './server/limits', from: './server/routes', message: 'Routes declare their limits; limits import nothing from the routes.' },
+          ],
+        },
+      ],
       'vue/multi-word-component-names': 'off',
     },
   },

@@ -4,18 +4,17 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Config } from './config.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
-import { registerHostCheck } from './http/hostCheck.js';
+import { HttpError } from './httpError.js';
+import { registerGuards } from './http/guards.js';
 import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
 import { registerLimits, registerRequestLimits } from './limits/limits.js';
 import type { Mailer } from './mail/mailer.js';
-import { HttpError } from './routes/httpError.js';
-import { recordRoutes } from './routes/records.js';
-import { relayRoutes } from './routes/relay.js';
+import { recordRoutes } from './routes/records/index.js';
+import { relayRoutes } from './routes/relay/index.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Stores } from './store/types.js';
-import { StoreUnavailableError } from './store/unavailable.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
 export const BODY_LIMIT = 16 * 1024;
@@ -36,7 +35,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
     ajv: AJV_OPTIONS,
-    // Every route that takes a query reads it itself (see routes/query.ts), with rules the
+    // Every route that takes a query reads it itself (see routes/records/query.ts), with rules the
     // router's parser does not keep; parsing it here too was work thrown away on every lookup.
     routerOptions: { querystringParser: () => ({}) },
     schemaErrorFormatter: formatSchemaErrors,
@@ -46,20 +45,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string; retryAfterSeconds?: number }, request, reply) => {
-    if (error instanceof StoreUnavailableError) {
-      request.log.warn(error.message);
-      return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).send({ error: 'the database is not available; try again shortly' });
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+    // An answer chosen on purpose: a refusal by a route, a spent limit, a database that cannot
+    // answer now (the last two with Retry-After: nothing changed, and the request may be sent again).
+    if (error instanceof HttpError) {
+      if (error.logLevel !== undefined) request.log[error.logLevel](error.message);
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send({ error: error.clientMessage });
     }
     const status = error.statusCode ?? 500;
-    // A spent limit (429) or a database locked by another connection (503): nothing changed.
-    if ((status === 429 || status === 503) && typeof error.retryAfterSeconds === 'number') {
-      return reply.code(status).header('Retry-After', String(error.retryAfterSeconds)).send({ error: error.message });
-    }
     if (status >= 500) {
       // Details of a server fault stay in the log.
-      if (!(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: error instanceof HttpError ? error.message : 'internal error' });
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: 'internal error' });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ error: `body is larger than ${BODY_LIMIT} bytes` });
@@ -70,16 +68,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send({ error: `no such address: ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  // Set as the request arrives, so that every answer carries it, early refusals and errors too;
-  // an onSend hook would cost every answer another promise.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done();
-  });
-
-  registerHostCheck(app, config.allowedHosts);
+  registerGuards(app, config);
   await registerCors(app, config.appOrigins);
   const limitFactory = await registerLimits(app, { store: stores.rateLimits, now, sweepEveryMs: 60_000 });
+  // Before the routes: each route's declared limit is read as the route is added.
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
   await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs }));

@@ -1,21 +1,20 @@
 // Per-client limits, counted in the database through @fastify/rate-limit. Each limited request of
-// the records service is one kind (the username lookup, the member create, ...) with its own
-// budget per client address; the relay's mails have theirs. Budgets are sized so that the app's
-// own use never meets them: a member makes one registration, one visit pair per home-screen
-// build, a handful of reports.
+// the records service is one kind (the username lookup, the member create, ...), declared on its
+// route, with its own budget per client address; the relay's mails have theirs. Budgets are
+// sized so that the app's own use never meets them: a member makes one registration, one visit
+// pair per home-screen build, a handful of reports.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parseFilter, queryOf } from '../routes/query.js';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { HttpError } from '../httpError.js';
 import type { RateLimitsRepository } from '../store/types.js';
 import { databaseCounterStore, type CounterParams } from './counterStore.js';
+import { kindOfRequestOn, type RequestKind } from './routeLimit.js';
 
-export class LimitExceededError extends Error {
-  readonly statusCode = 429;
-  constructor(
-    what: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(`too many ${what}; try again later`);
+export class LimitExceededError extends HttpError {
+  declare readonly retryAfterSeconds: number;
+
+  constructor(what: string, retryAfterSeconds: number) {
+    super(`too many ${what}; try again later`, 429, { retryAfterSeconds });
     this.name = 'LimitExceededError';
   }
 }
@@ -92,52 +91,11 @@ export interface RequestLimitSettings {
   windowMs: number;
 }
 
-type RequestKind = 'username-lookup' | 'member-lookup' | 'history' | 'member-create' | 'visit-create' | 'visit-update' | 'report-create';
-
-const RECORDS = '/api.php/records/';
-
 /**
- * Which limited request this is, from its method, table and filter column; undefined for every
- * other request (those are either unlimited or refused by the routes).
+ * Counts every request of a route that declares a limit (see routeLimit.ts), before its body is
+ * read. Must be registered before the routes: it adds its hook to each limited route as that
+ * route is declared, so that requests of other routes pass without it.
  */
-export function requestKind(request: Pick<FastifyRequest, 'method' | 'url'>): RequestKind | undefined {
-  // Read with indexOf rather than split: this runs on every request of the records service, code
-  // lookups included, and those are never limited.
-  const url = request.url;
-  if (!url.startsWith(RECORDS)) return undefined;
-  const mark = url.indexOf('?');
-  const pathEnd = mark < 0 ? url.length : mark;
-  const firstSlash = url.indexOf('/', RECORDS.length);
-  const tableEnd = firstSlash < 0 || firstSlash > pathEnd ? pathEnd : firstSlash;
-  // A second slash after the table (".../table/key/more") names nothing that is limited.
-  if (tableEnd < pathEnd) {
-    const secondSlash = url.indexOf('/', tableEnd + 1);
-    if (secondSlash >= 0 && secondSlash < pathEnd) return undefined;
-  }
-  const table = url.slice(RECORDS.length, tableEnd);
-  const hasKey = tableEnd < pathEnd;
-  if (request.method === 'POST' && !hasKey) {
-    if (table === 'acc_member') return 'member-create';
-    if (table === 'member_tracker') return 'visit-create';
-    if (table === 'member_temuan') return 'report-create';
-  }
-  if (request.method === 'PUT' && table === 'acc_member' && hasKey) return 'visit-update';
-  if (request.method === 'GET' && !hasKey && (table === 'acc_member' || table === 'print_produk')) {
-    let column: string | undefined;
-    try {
-      const filter = queryOf(request).get('filter');
-      column = filter === undefined ? undefined : parseFilter(filter).column;
-    } catch {
-      return undefined; // refused by the route as malformed
-    }
-    if (table === 'acc_member' && column === 'member_username') return 'username-lookup';
-    if (table === 'acc_member' && column === 'member_id') return 'member-lookup';
-    if (table === 'print_produk' && column === 'print_produk_scan') return 'history';
-  }
-  return undefined;
-}
-
-/** Counts every limited records-service request before its body is read. */
 export function registerRequestLimits(app: FastifyInstance, factory: LimitFactory, settings: RequestLimitSettings): void {
   const windowMs = settings.windowMs;
   const lookup = { windowMs, openWhenBusy: true };
@@ -150,10 +108,16 @@ export function registerRequestLimits(app: FastifyInstance, factory: LimitFactor
     'visit-update': factory.limit({ windowMs, name: 'visit-update', max: settings.visits, what: 'visits from this address' }),
     'report-create': factory.limit({ windowMs, name: 'report-create', max: settings.reports, what: 'reports from this address' }),
   };
-  // Most requests are not limited: they pass without a promise of their own.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const kind = requestKind(request);
-    if (kind === undefined) return done();
-    limits[kind].take(request).then(() => done(), done);
+  app.addHook('onRoute', (route) => {
+    const kindOf = kindOfRequestOn(route);
+    if (kindOf === undefined) return;
+    // Runs after the instance's own onRequest hooks (the host and origin guards): a refused
+    // request is never counted.
+    const countRequest: onRequestHookHandler = (request, _reply, done) => {
+      const kind = kindOf(request);
+      if (kind === undefined) return done();
+      limits[kind].take(request).then(() => done(), done);
+    };
+    route.onRequest = [...[route.onRequest ?? []].flat(), countRequest];
   });
 }

@@ -2,11 +2,13 @@
 // maker's import tool, holds it). Routes answer it with 503 and Retry-After: the request changed
 // nothing and may simply be sent again.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { HttpError } from '../httpError.js';
 
-export class StoreBusyError extends Error {
-  readonly statusCode = 503;
-  constructor(readonly retryAfterSeconds = 1) {
-    super('the database is busy; try again shortly');
+export class StoreBusyError extends HttpError {
+  declare readonly retryAfterSeconds: number;
+
+  constructor(retryAfterSeconds = 1) {
+    super('the database is busy; try again shortly', 503, { retryAfterSeconds });
     this.name = 'StoreBusyError';
   }
 }

@@ -58,6 +58,14 @@ describe('per-client budgets', () => {
     for (let i = 0; i < 5; i++) expect(await lookUpCode(server.base, 'OK-1')).toHaveLength(1);
   });
 
+  it('counts a request against the limit of the route that serves it, however its address is spelled', async () => {
+    server = await startServer({ env: LOW });
+    const spellings = ['/api.php/records/acc_member', '/api.php/records/acc%5Fmember', '/api.php/records/%61cc_member'];
+    const answers = [];
+    for (const path of spellings) answers.push(await read(server.base, `${path}?filter=member_username,eq,siti`));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+  });
+
   it('stops an enumeration of usernames after the budget', async () => {
     server = await startServer({ env: { USERNAME_LOOKUP_LIMIT: '30' } });
     for (let i = 0; i < 60; i++) await server.store.insertMember({ member_name: `M${i}`, member_username: `user${i}`, member_email: `m${i}@example.com`, member_kode: 0 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requestKind } from '../../server/limits/limits.js';
+import { requestKind } from './support/requestKind.js';
 
 const R = '/api.php/records';
 

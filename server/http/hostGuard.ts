@@ -24,7 +24,8 @@ export function isAllowedHost(name: string, allowed: ReadonlySet<string>): boole
   return name === 'localhost' || name.endsWith('.localhost') || isIP(name) !== 0 || allowed.has(name);
 }
 
-export function registerHostCheck(app: FastifyInstance, allowedHosts: readonly string[]): void {
+/** Answers 421 to a request whose Host is not one this backend answers for. */
+export function guardHost(app: FastifyInstance, allowedHosts: readonly string[]): void {
   const allowed = new Set(allowedHosts.map((h) => h.toLowerCase()));
   // Nearly every request names one of a few hosts: the verdict per Host value is kept, in a map
   // emptied whenever it grows past a few hundred values (a client inventing hosts gains nothing).

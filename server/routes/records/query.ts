@@ -1,7 +1,7 @@
 // The query of a list request, read from the raw address with ordinary percent-decoding. A plus
 // sign stays a plus sign: the app percent-encodes every character of a searched value, so form
 // decoding (plus as blank) would only corrupt a literal plus from another client.
-import { HttpError } from './httpError.js';
+import { HttpError } from '../../httpError.js';
 
 export function parseQuery(rawUrl: string): Map<string, string> {
   const mark = rawUrl.indexOf('?');

@@ -1,26 +1,25 @@
 // The mail relay: three scripts taking form bodies. The verification-code mail goes only to the
 // address of a registered member and is limited per recipient and per client, so that the relay
 // cannot be used to flood an inbox; the other two mails always go to the maker's inbox.
-import { parse as parseForm } from 'node:querystring';
-import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type TString } from 'typebox';
-import { EmailAddress, MailText, VERIFICATION_CODE_PATTERN } from '../../protocol/fieldRules.js';
+import { EmailAddress, MailText, VERIFICATION_CODE_PATTERN } from '../../../protocol/fieldRules.js';
 import {
   REGISTRATION_DETAILS_FIELDS,
   RELAY_SCRIPTS,
   REPORT_MAIL_FIELDS,
   VERIFICATION_CODE_FIELDS,
-} from '../../protocol/relay.js';
-import type { LimitSettings } from '../config.js';
-import { isEmailAddress } from '../mail/address.js';
-import type { Mailer, OutgoingMail } from '../mail/mailer.js';
-import { registrationMail, reportMail, verificationCodeMail } from '../mail/messages.js';
-import type { MembersRepository } from '../store/types.js';
-import { HttpError } from './httpError.js';
-import { normaliseMailbox } from '../limits/mailbox.js';
-import type { LimitFactory } from '../limits/limits.js';
+} from '../../../protocol/relay.js';
+import type { LimitSettings } from '../../config.js';
+import { HttpError } from '../../httpError.js';
+import type { LimitFactory } from '../../limits/limits.js';
+import { normaliseMailbox } from '../../limits/mailbox.js';
+import { isEmailAddress } from '../../mail/address.js';
+import type { Mailer, OutgoingMail } from '../../mail/mailer.js';
+import { registrationMail, reportMail, verificationCodeMail } from '../../mail/messages.js';
+import type { MembersRepository } from '../../store/types.js';
+import { relayHooks } from './hooks.js';
 
 export interface RelayOptions {
   store: Pick<MembersRepository, 'isRegisteredEmail'>;
@@ -45,17 +44,6 @@ const VerificationCodeForm = formSchema(VERIFICATION_CODE_FIELDS, {
 const RegistrationDetailsForm = formSchema(REGISTRATION_DETAILS_FIELDS);
 const ReportMailForm = formSchema(REPORT_MAIL_FIELDS);
 
-/** Form decoding as the encoding defines it; a field given twice is refused by name. */
-function readForm(text: string): Record<string, string> {
-  const form = parseForm(text);
-  const fields: Record<string, string> = Object.create(null);
-  for (const [name, value] of Object.entries(form)) {
-    if (typeof value !== 'string') throw new HttpError(`${name} is given twice`);
-    fields[name] = value;
-  }
-  return fields;
-}
-
 async function deliver(request: FastifyRequest, mailer: Mailer, mail: OutgoingMail) {
   let delivery;
   try {
@@ -77,10 +65,8 @@ const replyAddress = (value: string) => (isEmailAddress(value) ? value : undefin
 
 export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
   return async (plain) => {
+    await relayHooks(plain);
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-    // Relay bodies are forms and nothing else.
-    app.removeAllContentTypeParsers();
-    await app.register(formbody, { parser: readForm });
 
     const { store, mailer, makerInbox, limits, limitFactory } = options;
     const windowMs = limits.windowMs;

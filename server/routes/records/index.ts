@@ -2,9 +2,9 @@
 // schema before the store is asked. Every other table, filter, parameter, field or method is
 // refused with a JSON error and changes nothing.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { FirstScanBody, LastVisitBody, NewMemberBody, NewReportBody, NewVisitBody } from '../../protocol/bodies.js';
+import { FirstScanBody, LastVisitBody, NewMemberBody, NewReportBody, NewVisitBody } from '../../../protocol/bodies.js';
 import {
   HISTORY_ORDER,
   LIST_FILTERS,
@@ -14,15 +14,14 @@ import {
   TABLES,
   type MemberSummary,
   type Table,
-} from '../../protocol/tables.js';
-import type { Stores } from '../store/types.js';
-import { HttpError } from './httpError.js';
-import { parseFilter, queryOf } from './query.js';
+} from '../../../protocol/tables.js';
+import { HttpError } from '../../httpError.js';
+import { proofNote } from '../../store/firstScanProof.js';
+import type { Stores } from '../../store/types.js';
+import { limitByFilterColumn } from './filterLimit.js';
+import { recordsHooks } from './hooks.js';
+import { parseFilter } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
-import { proofNote } from '../store/firstScanProof.js';
-
-export { MAX_LIST_SIZE };
-export const RECORDS_PREFIX = RECORDS_PATH;
 
 const strict = { additionalProperties: false } as const;
 
@@ -66,20 +65,6 @@ function refusePaging(query: { size?: string; order?: string }, column: string):
   }
 }
 
-/**
- * Creates and updates arrive as JSON text under the form Content-Type (the app labels them so),
- * or as plain JSON; they are read with Fastify's own JSON parser, which refuses prototype keys.
- */
-function acceptJsonBodies(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body !== 'string' || body.trim() === '') return done(new HttpError('body must be a JSON object'), undefined);
-    // The parser's own message names application/json, which the app does not send.
-    void parseJson(request, body, (error, value) => (error ? done(new HttpError('body is not valid JSON'), undefined) : done(null, value)));
-  });
-}
-
 export interface RecordRouteOptions {
   now: () => number;
   /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
@@ -88,22 +73,11 @@ export interface RecordRouteOptions {
 
 export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports'>, options: RecordRouteOptions): FastifyPluginAsync {
   return async (plain) => {
+    recordsHooks(plain);
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-    acceptJsonBodies(app);
 
-    // Query values are read with ordinary percent-decoding, so a plus sign stays a plus sign (the
-    // app encodes every character of a searched value), and a parameter given twice is refused.
-    // The schema then checks what was read.
-    const readQuery = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
-      try {
-        request.query = Object.fromEntries(queryOf(request));
-      } catch (error) {
-        return done(error as Error);
-      }
-      done();
-    };
-
-    app.get(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { querystring: MemberListQuery } }, async (request) => {
+    const memberList = { limit: limitByFilterColumn({ member_username: 'username-lookup', member_id: 'member-lookup' }) };
+    app.get(`${RECORDS_PATH}/acc_member`, { config: memberList, schema: { querystring: MemberListQuery } }, async (request) => {
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'member_username') return { records: await stores.members.findByUsername(value, MAX_LIST_SIZE) };
       const id = parseKey(value);
@@ -111,7 +85,9 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       return { records: member ? [byIdAnswer(member)] : [] };
     });
 
-    app.get(`${RECORDS_PATH}/print_produk`, { preValidation: readQuery, schema: { querystring: ProductListQuery } }, async (request) => {
+    // Code lookups are not limited: a shop may check many packages.
+    const productList = { limit: limitByFilterColumn({ print_produk_scan: 'history' }) };
+    app.get(`${RECORDS_PATH}/print_produk`, { config: productList, schema: { querystring: ProductListQuery } }, async (request) => {
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
@@ -125,23 +101,23 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       return { records: id === undefined ? [] : await stores.codes.findScannedBy({ memberId: id, limit, descending }) };
     });
 
-    app.post(`${RECORDS_PATH}/acc_member`, { preValidation: readQuery, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) =>
+    app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) =>
       created(reply, await stores.members.create({ ...request.body, member_kode: 0 })),
     );
 
-    app.post(`${RECORDS_PATH}/member_tracker`, { preValidation: readQuery, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
+    app.post(`${RECORDS_PATH}/member_tracker`, { config: { limit: 'visit-create' }, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
       const id = await stores.members.createVisit({ ...request.body, id_member: memberIdOf(request.body.id_member) });
       if (id === undefined) throw new HttpError('id_member names no member', 422);
       return created(reply, id);
     });
 
-    app.post(`${RECORDS_PATH}/member_temuan`, { preValidation: readQuery, schema: { body: NewReportBody, querystring: NoQuery } }, async (request, reply) =>
+    app.post(`${RECORDS_PATH}/member_temuan`, { config: { limit: 'report-create' }, schema: { body: NewReportBody, querystring: NoQuery } }, async (request, reply) =>
       created(reply, await stores.reports.create({ ...request.body, temuan_userid: request.body.temuan_userid ?? null })),
     );
 
     app.put(
       `${RECORDS_PATH}/acc_member/:key`,
-      { preValidation: readQuery, schema: { body: LastVisitBody, querystring: NoQuery, params: KeyParams } },
+      { config: { limit: 'visit-update' }, schema: { body: LastVisitBody, querystring: NoQuery, params: KeyParams } },
       async (request) => {
         const key = parseKey(request.params.key);
         const { last_visit_date, last_visit_time } = request.body;
@@ -154,7 +130,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
 
     app.put(
       `${RECORDS_PATH}/print_produk/:key`,
-      { preValidation: readQuery, schema: { body: FirstScanBody, querystring: NoQuery, params: KeyParams } },
+      { schema: { body: FirstScanBody, querystring: NoQuery, params: KeyParams } },
       async (request) => {
         const key = parseKey(request.params.key);
         if (key === undefined) throw new HttpError('no such product code', 404);

@@ -1,6 +1,6 @@
 // Record keys as they appear in an address or a searched value: decimal digits naming a positive
 // safe integer.
-import { KEY_PATTERN } from '../../protocol/fieldRules.js';
+import { KEY_PATTERN } from '../../../protocol/fieldRules.js';
 
 const KEY = new RegExp(KEY_PATTERN);
 
