@@ -56,23 +56,32 @@ export function startJobs(jobs: readonly Job[], options: JobOptions = {}): Runni
     }
   };
 
-  const plan = (job: Job, delayMs: number) => {
+  const start = (job: Job) => {
+    if (stopping) return;
+    const run = runOnce(job);
+    running.add(run);
+    void run.finally(() => {
+      running.delete(run);
+      plan(job);
+    });
+  };
+  const plan = (job: Job) => {
     if (stopping) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
-      const run = runOnce(job);
-      running.add(run);
-      void run.finally(() => {
-        running.delete(run);
-        plan(job, job.everyMs);
-      });
-    }, delayMs);
-    // Background work alone keeps no process alive.
+      start(job);
+    }, job.everyMs);
+    // Waiting for the next run keeps no process alive.
     timer.unref();
     timers.add(timer);
   };
 
-  for (const job of jobs) plan(job, job.runAtStart ? 0 : job.everyMs);
+  for (const job of jobs) {
+    // A first run at start is under way at once (a process waiting for the code index to load
+    // stays up for it); later ones wait for their interval.
+    if (job.runAtStart) setImmediate(() => start(job));
+    else plan(job);
+  }
 
   let stopped: Promise<void> | undefined;
   return {
