@@ -1,13 +1,10 @@
 // The code lookup (R6) finds a code however a phone or a buyer gives it: the printed link in
 // another spelling on one of the backend's own hosts, or the serial typed from the label. Links
 // on any other host are never read so, and a serial two products share names neither.
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POSTGRES_SERIAL_KEY, SQLITE_SERIAL_KEY } from '../../server/store/migrations/004_serial_key.js';
-import { storedSerialKey } from '../../server/store/serialKey.js';
+import { LINK_BASES_FRESH_MS } from '../../server/store/equivalentCodes.js';
 import { list, lookUpCode, q, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
-import { STORE_KIND } from './support/testDatabase.js';
 
 const GTIN = '09506000134352';
 const OTHER_GTIN = '09520123456788';
@@ -16,15 +13,27 @@ const SERIAL = '9JBD417YEKSQRB10';
 const LINK = `https://brand.example/01/${GTIN}/21/${SERIAL}`;
 const PLAIN = '7K3M9Q2XWZ8N4P6R';
 const SHARED = 'K2M4P6R8T0V2X4Z6';
-const SCANNED = `https://brand.example/01/${GTIN}/21/SCANNED0SCANNED0`;
+const SCANNED = 'SCANNED0SCANNED0';
+/** A link registered outside any batch, on a base no batch has (as in older databases). */
+const LOOSE_SERIAL = '7Q4M2N8P6R3T5V9W';
 
 let server: TestServer;
+
+/** Registers codes as `codes issue` does: one batch, complete once all its codes are in. */
+async function issueBatch(codes: string[]): Promise<void> {
+  const { batches } = server.store.stores;
+  const id = await batches.startBatch({ kind: 'issue', product: 'VTA Teh Melati 350 ml', kodeproduksi: 'PRD-1', expired: '2027-06-30' });
+  await batches.addCodes(id, codes.map((code) => ({ code, product: 'VTA Teh Melati 350 ml', kodeproduksi: 'PRD-1', expired: '2027-06-30' })));
+  await batches.completeBatch(id);
+}
+
 beforeAll(async () => {
   server = await startServer({ env: { ALLOWED_HOSTS: 'brand.example' } });
-  for (const code of [LINK, PLAIN, `https://brand.example/01/${GTIN}/21/${SHARED}`, `https://brand.example/01/${OTHER_GTIN}/21/${SHARED}`]) {
-    await server.store.insertProduct({ print_produk_code: code, print_produk_nama: 'VTA Teh Melati 350 ml' });
-  }
+  await issueBatch([LINK, `https://brand.example/01/${GTIN}/21/${SHARED}`]);
+  await issueBatch([`https://brand.example/01/${OTHER_GTIN}/21/${SHARED}`]);
+  await issueBatch([PLAIN]);
   await server.store.insertProduct({ print_produk_code: SCANNED, print_produk_status: 2, print_produk_scandate: '2026-01-02', print_produk_scantime: '9:5:3' });
+  await server.store.insertProduct({ print_produk_code: `https://brand.example/lama/01/${GTIN}/21/${LOOSE_SERIAL}` });
 });
 afterAll(() => server.close());
 
@@ -48,7 +57,7 @@ describe('a link on the backend’s own host', () => {
   it('answers with the same record as the exact text, in the same shape', async () => {
     const exact = await list(server.base, `/api.php/records/print_produk?filter=print_produk_code,eq,${q(LINK)}`);
     expect(await lookUpCode(server.base, `http://BRAND.example/01/${GTIN}/10/L1/21/${SERIAL}/?17=270930`)).toEqual(exact);
-    expect(exact).toEqual([expect.objectContaining({ print_produk_code: LINK, print_produk_status: 1, print_produk_nama: 'VTA Teh Melati 350 ml' })]);
+    expect(exact).toEqual([expect.objectContaining({ print_produk_code: LINK, print_produk_status: 1, print_produk_kodeproduksi: 'PRD-1' })]);
   });
 });
 
@@ -64,6 +73,14 @@ describe('the serial typed from the label', () => {
 
   it('finds a plain code typed in groups', async () => {
     expect(await codesFound('7k3m 9q2x wz8n 4p6r')).toEqual([PLAIN]);
+  });
+
+  it('finds the code of a batch completed a moment after a lookup missed it', async () => {
+    const serial = 'H8K2M4P6R0T2V4X6';
+    expect(await codesFound(serial)).toEqual([]);
+    await issueBatch([`https://brand.example/01/${OTHER_GTIN}/21/${serial}`]);
+    await new Promise((resolve) => setTimeout(resolve, LINK_BASES_FRESH_MS + 100));
+    expect(await codesFound(serial)).toEqual([`https://brand.example/01/${OTHER_GTIN}/21/${serial}`]);
   });
 
   it('finds neither product when two GTINs share the serial, though each link is found', async () => {
@@ -92,6 +109,7 @@ describe('what stays not registered', () => {
     ['the serial in other letters', `https://brand.example/01/${GTIN}/21/9jbd417yeksqrb10`],
     ['a serial one character short', '9JBD 417Y EKSQ RB1'],
     ['a serial with a U', '9JBD 417Y EKSQ RB1U'],
+    ['the serial of a link on a base that no batch has', LOOSE_SERIAL],
   ])('%s', async (_name, text) => {
     expect(await codesFound(text)).toEqual([]);
   });
@@ -109,43 +127,5 @@ describe('the maker’s lookup statistics', () => {
         { lookup_code: typed, lookup_outcome: 'already-scanned' },
         { lookup_code: foreign, lookup_outcome: 'not-registered' },
       ]));
-  });
-});
-
-describe('the serial key in SQL', () => {
-  const codes = [
-    `https://brand.example/id/01/${GTIN}/22/2A/10/L1/21/ab-lo i`,
-    `https://b.example/01/${GTIN}/21/${'Z'.repeat(20)}`,
-    `https://b.example/01/${GTIN}/21/${'Z'.repeat(21)}`,
-    `https://b.example/01/${GTIN}/21/`,
-    `https://b.example/01/${GTIN}/21//`,
-    `https://b.example/01/${GTIN}`,
-    `https://b.example/01/${GTIN}/10/21/21/21X`,
-    'VTA-DEMO-0001',
-    'vta demo oil-1',
-    'short/21/x',
-    '21/ABC',
-    'A'.repeat(40),
-    'A'.repeat(41),
-  ];
-
-  it('is what the rule says of every kind of code, registered ones included', async () => {
-    for (const code of codes) await server.store.insertProduct({ print_produk_code: code });
-    const key = STORE_KIND === 'sqlite' ? SQLITE_SERIAL_KEY : POSTGRES_SERIAL_KEY;
-    const rows = await server.query<{ code: string; key: string | null }>(`SELECT print_produk_code AS code, ${key} AS key FROM print_produk`);
-    expect(rows.map((row) => row.code)).toEqual(expect.arrayContaining([...codes, LINK, PLAIN, SCANNED]));
-    for (const row of rows) expect(row.key, row.code).toBe(storedSerialKey(row.code));
-  });
-
-  it.runIf(STORE_KIND === 'postgres')('is the expression PostgreSQL keeps an index on', async () => {
-    const client = new pg.Client({ connectionString: server.databaseEnv.DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query('SET enable_seqscan = off');
-      const plan = await client.query(`EXPLAIN SELECT print_produk_id FROM print_produk WHERE ${POSTGRES_SERIAL_KEY} = 'X'`);
-      expect(plan.rows.map((row: { 'QUERY PLAN': string }) => row['QUERY PLAN']).join('\n')).toContain('print_produk_serial_key');
-    } finally {
-      await client.end();
-    }
   });
 });

@@ -41,7 +41,12 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
     memberById: db.prepare<[number], unknown>(LOOKUP_SQL.memberById),
     productById: db.prepare<[number], ProductRecord>(LOOKUP_SQL.productById),
     byId: db.prepare<[number, string], unknown[]>(LOOKUP_SQL.codeLookupById).raw(),
-    bySerial: db.prepare<[string], unknown[]>(LOOKUP_SQL.codeLookupBySerial).raw(),
+    oneCodePerBatch: db
+      .prepare<[], string>(
+        `SELECT (SELECT print_produk_code FROM print_produk WHERE print_produk_batch = batch_id LIMIT 1)
+           FROM code_batch WHERE batch_completed_at IS NOT NULL ORDER BY batch_id`,
+      )
+      .pluck(),
     markFirstScan: db.prepare(MARK_FIRST_SCAN),
     insertProduct: db.prepare(
       `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
@@ -146,9 +151,17 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
     async lookUp(code, limit, proof) {
       return withProofs(await readCodes({ code, limit }), proof);
     },
-    async lookUpBySerial(key, proof) {
-      const rows = st.bySerial.all(key) as unknown as unknown[][];
-      return rows.length === 1 ? withProofs(rows, proof) : [];
+    async lookUpOnlyOne(codes, proof) {
+      // One probe of the code's index each: a few, as a typed serial has few spellings.
+      const rows: unknown[][] = [];
+      for (const code of codes) {
+        rows.push(...(lookup<unknown[]>('codeLookup', 2).raw().all(code) as unknown as unknown[][]));
+        if (rows.length > 1) return [];
+      }
+      return withProofs(rows, proof);
+    },
+    async oneCodePerBatch() {
+      return st.oneCodePerBatch.all().filter((code): code is string => code !== null);
     },
     noteLookup(code, firstStatus) {
       lookupLog?.note(code, firstStatus);
