@@ -89,11 +89,11 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
     void reply.code(400).headers(appHeaders(null)).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(INVALID_CODE_PAGE);
     return;
   }
+  // As the router words them by itself (a bad URL, a path parameter too long: both "Bad Request",
+  // whatever their status), sent as bytes so that no charset is added.
   const status = error.statusCode ?? 500;
-  void reply
-    .code(status)
-    .type('application/json')
-    .send(JSON.stringify({ error: STATUS_CODES[status], code: error.code, message: error.message, statusCode: status }));
+  const body = status >= 500 ? { error: STATUS_CODES[status], message: error.message, statusCode: status } : { error: 'Bad Request', code: error.code, message: error.message, statusCode: status };
+  void reply.code(status).type('application/json').send(Buffer.from(JSON.stringify(body)));
 }
 
 export function registerResolver(app: FastifyInstance, options: ResolverOptions): void {

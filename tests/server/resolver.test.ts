@@ -83,6 +83,7 @@ describe('a package address', () => {
     ['the issued link', ITEM, ITEM],
     ['every qualifier, a trailing slash and an attribute', `/01/${GTIN}/22/2A/10/L%2D1/21/${SERIAL}/?17=271231`, `/01/${GTIN}/22/2A/10/L-1/21/${SERIAL}`],
     ['a GTIN with no product page', `/01/${OTHER_GTIN}/21/X`, `/01/${OTHER_GTIN}/21/X`],
+    ['a long path: three values of 20 characters, each one escaped', `/01/${GTIN}/22/${'%21'.repeat(20)}/10/${'%2a'.repeat(20)}/21/${'%2B'.repeat(20)}`, `/01/${GTIN}/22/${'%21'.repeat(20)}/10/${'%2A'.repeat(20)}/21/${'%2B'.repeat(20)}`],
   ])('opens the app: %s', async (_name, target, canonical) => {
     for (const method of ['GET', 'HEAD']) {
       const answer = await ask(target, {}, method);
@@ -184,6 +185,13 @@ describe('a malformed package address', () => {
         expect(answer.body).not.toMatch(/<script|id="app"/i);
       }
     }
+  });
+
+  it('leaves a broken escape elsewhere to the router’s own answer', async () => {
+    const answer = await ask('/produk/teh%2');
+    expect(answer.status).toBe(400);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(answer.body)).toEqual({ error: 'Bad Request', code: 'FST_ERR_BAD_URL', message: "'/produk/teh%2' is not a valid url component", statusCode: 400 });
   });
 
   it.each(['/02/09506000134352/21/X', '/414/9520123456788', '/produk/teh-melati', '/01', '/x/01/09506000134352/21/X'])(
