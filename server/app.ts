@@ -13,6 +13,7 @@ import type { Mailer } from './mail/mailer.js';
 import { recordRoutes } from './routes/records/index.js';
 import { relayRoutes } from './routes/relay/index.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
+import { answerFrameworkError, registerResolver } from './resolver/routes.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Stores } from './store/types.js';
 
@@ -39,6 +40,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // router's parser does not keep; parsing it here too was work thrown away on every lookup.
     routerOptions: { querystringParser: () => ({}) },
     schemaErrorFormatter: formatSchemaErrors,
+    frameworkErrors: answerFrameworkError,
     ...timeoutOptions(config.timeouts),
   });
   capConnections(app.server, config.timeouts.maxConnections);
@@ -74,7 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before the routes: each route's declared limit is read as the route is added.
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
-  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs }));
+  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts }));
   await app.register(
     relayRoutes({
       store: stores.members,
@@ -88,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerGuide(app);
+  registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
   await registerStaticApp(app, config.staticDir);
   return app;
 }

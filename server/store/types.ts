@@ -86,6 +86,14 @@ export interface CodesRepository {
    * in the same statement as the record where the engine can.
    */
   lookUp(code: string, limit: number, proof: ProofNote): Promise<ProductRecord[]>;
+  /**
+   * The one visible record whose code is one of `codes`, its proof noted as lookUp notes it; none
+   * when no record, or more than one, has one of them (the lookup of a typed serial, whose
+   * spellings are tried together: a serial that two products share names neither).
+   */
+  lookUpOnlyOne(codes: readonly string[], proof: ProofNote): Promise<ProductRecord[]>;
+  /** One code of each complete batch (all of an issued batch's codes share its link base). */
+  oneCodePerBatch(): Promise<string[]>;
   /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
   noteLookup(code: string, firstStatus: number | undefined): void;
   findScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;

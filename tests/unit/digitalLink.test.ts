@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   digitalLink,
   formatDigitalLink,
+  formatProductLink,
   normaliseDigitalLink,
   parseDigitalLink,
   parseLinkBase,
+  parseProductLink,
   type DigitalLinkParts,
   type DigitalLinkProblem,
 } from '../../protocol/digitalLink';
@@ -84,6 +86,33 @@ describe('reading a package link', () => {
     ['a numeric key no AI has', `/01/${GTIN}/21/X?99999=faux`, 'unknown-attribute'],
   ])('refuses %s', (_name, path, reason) => {
     expect(parseDigitalLink(path)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('reading a product link, with or without a serial', () => {
+  it.each([
+    ['the GTIN alone', `/01/${GTIN}`, {}],
+    ['a variant and a lot, a trailing slash and an attribute', `/01/${GTIN}/22/2A/10/L1/?17=261231`, { cpv: '2A', lot: 'L1', attributes: { 17: '261231' } }],
+    ['a package’s link', `/01/${GTIN}/10/L1/21/X`, { lot: 'L1', serial: 'X' }],
+  ])('%s', (_name, path, expected) => {
+    expect(parseProductLink(path)).toEqual({ ok: true, prefix: '', gtin: GTIN, attributes: {}, ...expected });
+  });
+
+  it.each([
+    ['a wrong check digit', '/01/09506000134353', 'check-digit'],
+    ['a GTIN-13', '/01/9506000134352/10/L1', 'gtin-length'],
+    ['the lot before the variant', `/01/${GTIN}/10/L/22/C`, 'qualifier-order'],
+    ['the serial in the query', `/01/${GTIN}?21=X`, 'path-ai-in-query'],
+    ['an empty lot', `/01/${GTIN}/10/`, 'empty-value'],
+  ])('refuses %s, as a package’s link is refused', (_name, path, reason) => {
+    expect(parseProductLink(path)).toEqual({ ok: false, reason });
+    expect(parseDigitalLink(path)).toEqual({ ok: false, reason });
+  });
+
+  it('writes a product’s link without the serial, a package’s with it', () => {
+    expect(formatProductLink('https://brand.example', { gtin: GTIN, lot: 'L/7' })).toBe(`https://brand.example/01/${GTIN}/10/L%2F7`);
+    expect(formatProductLink('https://brand.example', { gtin: GTIN, serial: 'X' })).toBe(`https://brand.example/01/${GTIN}/21/X`);
+    expect(() => formatProductLink('https://brand.example', { gtin: '09506000134353' })).toThrow(/check-digit/);
   });
 });
 

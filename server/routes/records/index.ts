@@ -22,6 +22,7 @@ import { limitByFilterColumn } from './filterLimit.js';
 import { recordsHooks } from './hooks.js';
 import { parseFilter } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
+import { equivalentCodes } from '../../store/equivalentCodes.js';
 
 const strict = { additionalProperties: false } as const;
 
@@ -69,12 +70,15 @@ export interface RecordRouteOptions {
   now: () => number;
   /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
   firstScanLookupMs: number;
+  /** Hosts whose package links the code lookup reads in any spelling (see equivalentCodes.ts). */
+  ownHosts?: readonly string[];
 }
 
 export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports'>, options: RecordRouteOptions): FastifyPluginAsync {
   return async (plain) => {
     recordsHooks(plain);
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    const findEquivalent = equivalentCodes(stores.codes, options.ownHosts ?? []);
 
     const memberList = { limit: limitByFilterColumn({ member_username: 'username-lookup', member_id: 'member-lookup' }) };
     app.get(`${RECORDS_PATH}/acc_member`, { config: memberList, schema: { querystring: MemberListQuery } }, async (request) => {
@@ -91,7 +95,10 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
-        const records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
+        const proof = proofNote(options.now(), options.firstScanLookupMs);
+        let records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proof);
+        // Only a text not registered as given costs more: its other spellings, or its serial.
+        if (records.length === 0) records = await findEquivalent(value, MAX_LIST_SIZE, proof);
         stores.codes.noteLookup(value, records[0]?.print_produk_status);
         return { records };
       }

@@ -11,6 +11,10 @@ const { registered: REGISTERED, scanned: SCANNED } = CODE_STATUS;
 
 const SQL = {
   byCode: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_code = $1 AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT $2`,
+  // Two rows are enough to tell one record from several.
+  byAnyCode: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_code = ANY($1::text[]) AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT 2`,
+  oneCodePerBatch: `SELECT (SELECT print_produk_code FROM print_produk WHERE print_produk_batch = batch_id LIMIT 1) AS code
+    FROM code_batch WHERE batch_completed_at IS NOT NULL ORDER BY batch_id`,
   scannedByAsc: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id ASC LIMIT $2`,
   scannedByDesc: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id DESC LIMIT $2`,
   // One statement: the conditional update (status still 1, the code visible, the member exists, the
@@ -71,6 +75,15 @@ export function postgresCodes(connection: PostgresConnection, parts: { lookupLog
     findByCode: (code, limit) => rows<ProductRecord>('byCode', [code, limit], reader),
     async lookUp(code, limit, proof) {
       const records = await rows<ProductRecord>('byCode', [code, limit], reader);
+      await noteUnscannedLookup(unscannedIds(records), proof.now, proof.keepSince);
+      return records;
+    },
+    async oneCodePerBatch() {
+      return (await rows<{ code: string | null }>('oneCodePerBatch', [], reader)).flatMap((row) => (row.code === null ? [] : [row.code]));
+    },
+    async lookUpOnlyOne(codes, proof) {
+      const records = await rows<ProductRecord>('byAnyCode', [codes], reader);
+      if (records.length !== 1) return [];
       await noteUnscannedLookup(unscannedIds(records), proof.now, proof.keepSince);
       return records;
     },

@@ -6,7 +6,7 @@ import { VISIBLE_PRODUCT } from '../codeVisibility.js';
 import { isFreshProof, isUnscanned } from '../firstScanProof.js';
 import type { LookupLog } from '../lookupLog.js';
 import { turnBatcher } from '../turnBatch.js';
-import type { CodesRepository, FirstScan, FirstScanOutcome, NewProduct, ProductRecord } from '../types.js';
+import type { CodesRepository, FirstScan, FirstScanOutcome, NewProduct, ProductRecord, ProofNote as LookupProof } from '../types.js';
 import type { SqliteCodeIndex } from './codeIndex.js';
 import type { SqliteConnection } from './connection.js';
 import { LOOKUP_SQL, PROOF_AT_INDEX, limitedLookups, productOf } from './lookups.js';
@@ -41,6 +41,12 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
     memberById: db.prepare<[number], unknown>(LOOKUP_SQL.memberById),
     productById: db.prepare<[number], ProductRecord>(LOOKUP_SQL.productById),
     byId: db.prepare<[number, string], unknown[]>(LOOKUP_SQL.codeLookupById).raw(),
+    oneCodePerBatch: db
+      .prepare<[], string>(
+        `SELECT (SELECT print_produk_code FROM print_produk WHERE print_produk_batch = batch_id LIMIT 1)
+           FROM code_batch WHERE batch_completed_at IS NOT NULL ORDER BY batch_id`,
+      )
+      .pluck(),
     markFirstScan: db.prepare(MARK_FIRST_SCAN),
     insertProduct: db.prepare(
       `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
@@ -122,22 +128,40 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
   // IMMEDIATE takes the write lock first, so a busy file fails the whole attempt cleanly.
   const markBatch = turnBatcher<ScanRequest, FirstScanOutcome>((requests) => write(() => markFirstScans.immediate(requests)));
 
+  /**
+   * The records of looked-up rows, once the proofs of the unscanned ones are noted; at once (no
+   * promise) when every proof is fresh, as most are.
+   */
+  const withProofs = (rows: unknown[][], proof: LookupProof): ProductRecord[] | Promise<ProductRecord[]> => {
+    let stale: number[] | undefined;
+    const records = rows.map((row) => {
+      const record = productOf(row);
+      if (isUnscanned(record) && !isFreshProof(row[PROOF_AT_INDEX] as number | null, proof.keepSince)) {
+        (stale ??= []).push(record.print_produk_id);
+      }
+      return record;
+    });
+    return stale ? noteProofs({ ids: stale, now: proof.now }).then(() => records) : records;
+  };
+
   return {
     async findByCode(code, limit) {
       return lookup<ProductRecord>('productsByCode', limit).all(code);
     },
     async lookUp(code, limit, proof) {
-      const rows = await readCodes({ code, limit });
-      let stale: number[] | undefined;
-      const records = rows.map((row) => {
-        const record = productOf(row);
-        if (isUnscanned(record) && !isFreshProof(row[PROOF_AT_INDEX] as number | null, proof.keepSince)) {
-          (stale ??= []).push(record.print_produk_id);
-        }
-        return record;
-      });
-      if (stale) await noteProofs({ ids: stale, now: proof.now });
-      return records;
+      return withProofs(await readCodes({ code, limit }), proof);
+    },
+    async lookUpOnlyOne(codes, proof) {
+      // One probe of the code's index each: a few, as a typed serial has few spellings.
+      const rows: unknown[][] = [];
+      for (const code of codes) {
+        rows.push(...(lookup<unknown[]>('codeLookup', 2).raw().all(code) as unknown as unknown[][]));
+        if (rows.length > 1) return [];
+      }
+      return withProofs(rows, proof);
+    },
+    async oneCodePerBatch() {
+      return st.oneCodePerBatch.all().filter((code): code is string => code !== null);
     },
     noteLookup(code, firstStatus) {
       lookupLog?.note(code, firstStatus);

@@ -8,11 +8,14 @@ import { recordRoutes } from '../../../server/routes/records/index.js';
 import { AJV_OPTIONS } from '../../../server/routes/validation.js';
 import type { Stores } from '../../../server/store/types.js';
 
-const store = new Proxy({} as Stores, {
-  get(_target, name) {
-    throw new Error(`the records routes were only declared here, yet store.${String(name)} was asked`);
-  },
-});
+// A repository may be taken as the routes are declared; any use of one fails the test.
+const repository = (name: string) =>
+  new Proxy({}, {
+    get(_target, method) {
+      throw new Error(`the records routes were only declared here, yet stores.${name}.${String(method)} was asked`);
+    },
+  });
+const store = new Proxy({} as Stores, { get: (_target, name) => repository(String(name)) });
 
 const router = FindMyWay<FindMyWay.HTTPVersion.V1>();
 const app = Fastify({ ajv: AJV_OPTIONS });
