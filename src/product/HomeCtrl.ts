@@ -80,6 +80,7 @@ export function HomeCtrl(deps: HomeDeps) {
       return { [this.verdict]: true } as Verdict;
     },
     tracker: 0,
+    linked: undefined,
     typed: { open: false, text: '' },
   });
   // Each check gets a tag; answers of a check that a later scan has overtaken are not shown.
