@@ -59,8 +59,11 @@ try {
     const config = parseConfig({ DATABASE_FILE: databaseFile, STATIC_DIR: path.join(dir, 'dist'), OUTBOX_DIR: path.join(dir, 'outbox'), SEED_DEMO: '0' });
     const stores = openSqliteStores(databaseFile, { recordLookups });
     const jobs = startJobs(stores.jobs);
-    // Measured as a server that has run a while: its code index loaded.
+    // Measured as a server that has run a while: its code index loaded. The jobs' timers do not
+    // hold the process open, and nothing else does until the server listens.
+    const holdOpen = setInterval(() => undefined, 1000);
     await stores.codeIndex?.loaded;
+    clearInterval(holdOpen);
     const app = await buildApp({ config, stores, mailer: createMailer(config) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

@@ -73,6 +73,9 @@ export interface DigitalLinkParts {
   serial: string;
 }
 
+/** What identifies a product, or one package of it when the serial is given. */
+export type ProductLinkParts = Omit<DigitalLinkParts, 'serial'> & { serial?: string };
+
 /** Why a text is not a package's Digital Link. */
 export type DigitalLinkProblem =
   /** No `/01/<value>` from which the path reads as AI/value pairs, or no path at all. */
@@ -136,12 +139,12 @@ function qualifierRefusal(value: string): DigitalLinkProblem | undefined {
 }
 
 /** Why these parts make no link, or undefined when they do. */
-export function digitalLinkPartsProblem(parts: DigitalLinkParts): DigitalLinkProblem | undefined {
+export function digitalLinkPartsProblem(parts: ProductLinkParts): DigitalLinkProblem | undefined {
   return (
     gtinRefusal(parts.gtin) ??
     (parts.cpv === undefined ? undefined : qualifierRefusal(parts.cpv)) ??
     (parts.lot === undefined ? undefined : qualifierRefusal(parts.lot)) ??
-    qualifierRefusal(parts.serial)
+    (parts.serial === undefined ? undefined : qualifierRefusal(parts.serial))
   );
 }
 
@@ -163,10 +166,25 @@ function keyIndex(segments: readonly string[]): number | undefined {
   return undefined;
 }
 
-const refused = (reason: DigitalLinkProblem): ParsedDigitalLink => ({ ok: false, reason });
+const refused = (reason: DigitalLinkProblem): { ok: false; reason: DigitalLinkProblem } => ({ ok: false, reason });
+
+/** A product's link: the same reading, but the serial may be missing (`/01/<GTIN>[/22/…][/10/…]`). */
+export type ParsedProductLink = ({ ok: true; prefix: string; attributes: Record<string, string> } & ProductLinkParts) | { ok: false; reason: DigitalLinkProblem };
 
 /** Reads the path and query of a package's link, such as `/01/09506000134352/21/VTA…?17=271231`. */
 export function parseDigitalLink(pathAndQuery: string): ParsedDigitalLink {
+  const link = parseProductLink(pathAndQuery);
+  if (!link.ok) return link;
+  // Checked after the query, so that a serial given there is named as misplaced rather than missing.
+  if (link.serial === undefined) return refused('missing-serial');
+  return link as Extract<ParsedDigitalLink, { ok: true }>;
+}
+
+/**
+ * Reads a link of the product or of one package: every rule of parseDigitalLink but the serial's.
+ * A resolver answers such a link for the product as a whole.
+ */
+export function parseProductLink(pathAndQuery: string): ParsedProductLink {
   if (!URI_CHARACTERS.test(pathAndQuery)) return refused('bad-characters');
   const [beforeFragment] = pathAndQuery.split('#', 1);
   const queryAt = beforeFragment.indexOf('?');
@@ -213,18 +231,15 @@ export function parseDigitalLink(pathAndQuery: string): ParsedDigitalLink {
     if (value === undefined) return refused('bad-encoding');
     attributes[name] = value;
   }
-  // Checked after the query, so that a serial given there is named as misplaced rather than missing.
-  if (values['21'] === undefined) return refused('missing-serial');
-
-  const link: Extract<ParsedDigitalLink, { ok: true }> = {
+  const link: Extract<ParsedProductLink, { ok: true }> = {
     ok: true,
     prefix: key === 0 ? '' : `/${segments.slice(0, key).join('/')}`,
     gtin: values.gtin!,
-    serial: values['21'],
     attributes,
   };
   if (values['22'] !== undefined) link.cpv = values['22'];
   if (values['10'] !== undefined) link.lot = values['10'];
+  if (values['21'] !== undefined) link.serial = values['21'];
   return link;
 }
 
@@ -235,12 +250,12 @@ function encoded(value: string): string {
   return out;
 }
 
-/** `/01/<GTIN>[/22/<cpv>][/10/<lot>]/21/<serial>`, of parts already checked. */
-function keyPath(parts: DigitalLinkParts): string {
+/** `/01/<GTIN>[/22/<cpv>][/10/<lot>][/21/<serial>]`, of parts already checked. */
+function keyPath(parts: ProductLinkParts): string {
   let path = `/01/${parts.gtin}`;
   if (parts.cpv !== undefined) path += `/22/${encoded(parts.cpv)}`;
   if (parts.lot !== undefined) path += `/10/${encoded(parts.lot)}`;
-  return `${path}/21/${encoded(parts.serial)}`;
+  return parts.serial === undefined ? path : `${path}/21/${encoded(parts.serial)}`;
 }
 
 /**
@@ -249,6 +264,11 @@ function keyPath(parts: DigitalLinkParts): string {
  * it). Throws a RangeError for parts that make no link, so that none is ever printed.
  */
 export function formatDigitalLink(base: string, parts: DigitalLinkParts): string {
+  return formatProductLink(base, parts);
+}
+
+/** The link of a product, or of one package when the serial is given; throws as formatDigitalLink does. */
+export function formatProductLink(base: string, parts: ProductLinkParts): string {
   const problem = digitalLinkPartsProblem(parts);
   if (problem) throw new RangeError(`no Digital Link can carry ${JSON.stringify(parts)}: ${problem}`);
   if (/[?#]/.test(base)) throw new RangeError(`a Digital Link base carries no query or fragment, got "${base}"`);

@@ -13,6 +13,7 @@ import { HttpError } from './routes/httpError.js';
 import { recordRoutes } from './routes/records.js';
 import { relayRoutes } from './routes/relay.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
+import { answerFrameworkError, registerResolver } from './resolver/routes.js';
 import { registerStaticApp } from './staticApp.js';
 import type { Stores } from './store/types.js';
 import { StoreUnavailableError } from './store/unavailable.js';
@@ -40,6 +41,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // router's parser does not keep; parsing it here too was work thrown away on every lookup.
     routerOptions: { querystringParser: () => ({}) },
     schemaErrorFormatter: formatSchemaErrors,
+    frameworkErrors: answerFrameworkError,
     ...timeoutOptions(config.timeouts),
   });
   capConnections(app.server, config.timeouts.maxConnections);
@@ -96,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerGuide(app);
+  registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
   await registerStaticApp(app, config.staticDir);
   return app;
 }

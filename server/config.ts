@@ -7,6 +7,7 @@ import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../protocol/email.js';
 import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js';
 import type { RequestLimitSettings } from './limits/limits.js';
 import { parseMailbox } from './mail/address.js';
+import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from './resolver/productPages.js';
 import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
 export interface LimitSettings {
@@ -48,6 +49,8 @@ export interface Config {
   seedDemo: boolean;
   /** SQLite: keep the code index in memory (SQLITE_CODE_INDEX). */
   codeIndex: boolean;
+  /** The maker's product page by GTIN-14 (PRODUCT_PAGES_FILE), named in the resolver's links. */
+  productPages: ProductPages;
   logLevel: string;
 }
 
@@ -123,6 +126,10 @@ const SETTINGS: Record<string, SettingRule> = {
   DATABASE_FILE: filePath('DATABASE_FILE', 'data/vta.sqlite'),
   STATIC_DIR: filePath('STATIC_DIR', 'dist'),
   OUTBOX_DIR: filePath('OUTBOX_DIR', 'data/outbox'),
+  PRODUCT_PAGES_FILE: {
+    schema: { type: 'string', pattern: '^[^\\u0000]*$' },
+    problem: () => 'PRODUCT_PAGES_FILE must be a file path',
+  },
   SMTP_URL: {
     // The value itself may hold a password, so it is never repeated in the message.
     schema: { type: 'string', pattern: '^smtps?://' },
@@ -240,6 +247,14 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
   }
   for (const origin of appOrigins) allowedHosts.push(new URL(origin).hostname);
 
+  let productPages = NO_PRODUCT_PAGES;
+  let productPagesProblem: string | undefined;
+  if (!bad.has('PRODUCT_PAGES_FILE') && read.PRODUCT_PAGES_FILE !== undefined) {
+    const pages = readProductPages(path.resolve(cwd, read.PRODUCT_PAGES_FILE));
+    if ('problem' in pages) productPagesProblem = pages.problem;
+    else productPages = pages;
+  }
+
   const trustProxy = bad.has('TRUST_PROXY') ? undefined : readTrustProxy(read.TRUST_PROXY);
   if (trustProxy === null) bad.add('TRUST_PROXY');
 
@@ -250,6 +265,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
         name === 'APP_ORIGINS' && badOrigin !== undefined ? badOrigin : name === 'ALLOWED_HOSTS' && badHost !== undefined ? badHost : (given[name] ?? ''),
       ),
     );
+  if (productPagesProblem !== undefined) problems.push(productPagesProblem);
   // The PostgreSQL settings keep their own reader (store/settings.ts), beside the store they serve.
   const postgres = parseDatabaseSettings(env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
@@ -292,6 +308,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     trustProxy: trustProxy ?? undefined,
     seedDemo: ['1', 'true', 'yes'].includes(read.SEED_DEMO),
     codeIndex: ['1', 'true', 'yes'].includes(read.SQLITE_CODE_INDEX),
+    productPages,
     logLevel: read.LOG_LEVEL,
   };
 }

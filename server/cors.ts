@@ -20,6 +20,8 @@ export async function registerCors(app: FastifyInstance, appOrigins: readonly st
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin?.toLowerCase();
     if (origin === undefined || origin === ownOrigin(request) || listed.has(origin)) return done();
+    // Routes open to every origin (the resolver's public, read-only answers) say so in their config.
+    if (request.routeOptions.config?.cors?.origin === '*') return done();
     reply.code(403).send({ error: `origin ${request.headers.origin} is not allowed` });
   });
 

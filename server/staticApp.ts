@@ -5,7 +5,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const NOT_BUILT = `<!doctype html>
+/** What "/" answers (503) while the folder holds no build. */
+export const NOT_BUILT = `<!doctype html>
 <html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>VTA : Original Scanner</title></head>
 <body><h1>Aplikasi belum dibangun</h1>
@@ -53,10 +54,17 @@ function readApiOrigin(staticDir: string): string | null {
   }
 }
 
-export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
-  // Read when a build is served; a build that appears after the start is read at its first request.
+/**
+ * The headers of the build in the folder: read when a build is served; a build that appears after
+ * the start is read at its first request.
+ */
+export function appHeadersOf(staticDir: string): () => Record<string, string> {
   let headers: Record<string, string> | null = null;
-  const currentHeaders = () => (headers ??= existsSync(path.join(staticDir, API_ORIGIN_FILE)) ? appHeaders(readApiOrigin(staticDir)) : null) ?? appHeaders(null);
+  return () => (headers ??= existsSync(path.join(staticDir, API_ORIGIN_FILE)) ? appHeaders(readApiOrigin(staticDir)) : null) ?? appHeaders(null);
+}
+
+export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  const currentHeaders = appHeadersOf(staticDir);
   await app.register(fastifyStatic, {
     root: staticDir,
     index: false,

@@ -37,6 +37,7 @@ describe('settings', () => {
       trustProxy: undefined,
       seedDemo: true,
       codeIndex: true,
+      productPages: new Map(),
       logLevel: 'info',
     });
   });
