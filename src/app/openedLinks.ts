@@ -29,16 +29,18 @@ export function keepOpenedLink(openedAddress: string | undefined, deps: OpenedLi
 }
 
 /**
- * Once the first screen shows. The first launch that names the address the app started on is that
- * start itself (a browser hands it over as well) and is not checked twice; every other link is:
- * at once on a new home screen where the member is in, after the sign-in otherwise.
+ * Once the first screen shows. A first launch with the code of the address the app started on is
+ * that start itself (a browser hands it over as well, its address written as it likes) and is not
+ * checked twice; every other link is: at once on a new home screen where the member is in, after
+ * the sign-in otherwise.
  */
 export function followLaunches(launches: LaunchHandoff, openedAddress: string | undefined, deps: OpenedLinksDeps): void {
   let startHandedOver = false;
+  const startCode = codeOfOpenedAddress(openedAddress);
   launches.onLaunch((address) => {
     if (!startHandedOver) {
       startHandedOver = true;
-      if (address === openedAddress) return;
+      if (address === openedAddress || (startCode !== undefined && codeOfOpenedAddress(address) === startCode)) return;
     }
     if (!keepCodeOf(address, deps)) return;
     if (deps.nav.view.container === 'tabs') deps.nav.go('tabs.home', { rebuild: true });

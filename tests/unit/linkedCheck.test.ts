@@ -308,10 +308,13 @@ describe('a typed code', () => {
 describe('links handed to the open window', () => {
   const NEXT = `https://vta.example/01/${GTIN}/21/NEXT0000NEXT0000`;
 
-  it('the start’s own launch is not checked twice; a later link is checked on a new home screen', async () => {
+  it.each([
+    ['as it was opened', LINK],
+    ['written otherwise', `https://VTA.example/01/${GTIN}/21/9JBD417YEKSQRBQH/?17=271231`],
+  ])('the start’s own launch (%s) is not checked twice; a later link is checked on a new home screen', async (_n, handedOver) => {
     const launches = fakeLaunches();
     const app = startApp({ store: createMemoryDeviceStore(SIGNED_IN), opened: LINK, launches: launches.handoff });
-    launches.launch(LINK);
+    launches.launch(handedOver);
     await app.http.answerRecords([RECORD], 'print_produk?');
     await app.http.answer(200, '1', 'print_produk/31');
     const firstHome = app.shown().id;
