@@ -84,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limitFactory = await registerLimits(app, { store: stores.rateLimits, now, sweepEveryMs: 60_000 });
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
-  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs }));
+  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts }));
   await app.register(
     relayRoutes({
       store: stores.members,

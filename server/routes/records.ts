@@ -20,6 +20,7 @@ import { HttpError } from './httpError.js';
 import { parseFilter, queryOf } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
 import { proofNote } from '../store/firstScanProof.js';
+import { equivalentCodes } from '../store/equivalentCodes.js';
 
 export { MAX_LIST_SIZE };
 export const RECORDS_PREFIX = RECORDS_PATH;
@@ -84,12 +85,15 @@ export interface RecordRouteOptions {
   now: () => number;
   /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
   firstScanLookupMs: number;
+  /** Hosts whose package links the code lookup reads in any spelling (see equivalentCodes.ts). */
+  ownHosts?: readonly string[];
 }
 
 export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports'>, options: RecordRouteOptions): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     acceptJsonBodies(app);
+    const findEquivalent = equivalentCodes(stores.codes, options.ownHosts ?? []);
 
     // Query values are read with ordinary percent-decoding, so a plus sign stays a plus sign (the
     // app encodes every character of a searched value), and a parameter given twice is refused.
@@ -115,7 +119,10 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
-        const records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
+        const proof = proofNote(options.now(), options.firstScanLookupMs);
+        let records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proof);
+        // Only a text not registered as given costs more: its other spellings, or its serial.
+        if (records.length === 0) records = await findEquivalent(value, MAX_LIST_SIZE, proof);
         stores.codes.noteLookup(value, records[0]?.print_produk_status);
         return { records };
       }

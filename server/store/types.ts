@@ -86,6 +86,12 @@ export interface CodesRepository {
    * in the same statement as the record where the engine can.
    */
   lookUp(code: string, limit: number, proof: ProofNote): Promise<ProductRecord[]>;
+  /**
+   * The lookup by a serial typed from the label: the visible record whose serial key (see
+   * serialKey.ts) is `key`, its proof noted as lookUp notes it; none when no record, or more than
+   * one, has that key (a serial shared by two products names neither).
+   */
+  lookUpBySerial(key: string, proof: ProofNote): Promise<ProductRecord[]>;
   /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
   noteLookup(code: string, firstStatus: number | undefined): void;
   findScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;

@@ -2,6 +2,7 @@
 import { CODE_STATUS } from '../../../protocol/codeStatus.js';
 import { PRODUCT_SELECT, VISIBLE_PRODUCT } from '../codeVisibility.js';
 import { unscannedIds } from '../firstScanProof.js';
+import { POSTGRES_SERIAL_KEY } from '../migrations/004_serial_key.js';
 import type { LookupLog } from '../lookupLog.js';
 import { turnBatcher } from '../turnBatch.js';
 import type { CodesRepository, FirstScanOutcome, ProductRecord } from '../types.js';
@@ -11,6 +12,8 @@ const { registered: REGISTERED, scanned: SCANNED } = CODE_STATUS;
 
 const SQL = {
   byCode: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_code = $1 AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT $2`,
+  // Through the index on the serial key; two rows tell one record from several.
+  bySerial: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE ${POSTGRES_SERIAL_KEY} = $1 AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT 2`,
   scannedByAsc: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id ASC LIMIT $2`,
   scannedByDesc: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_scan = $1 ORDER BY print_produk_id DESC LIMIT $2`,
   // One statement: the conditional update (status still 1, the code visible, the member exists, the
@@ -71,6 +74,12 @@ export function postgresCodes(connection: PostgresConnection, parts: { lookupLog
     findByCode: (code, limit) => rows<ProductRecord>('byCode', [code, limit], reader),
     async lookUp(code, limit, proof) {
       const records = await rows<ProductRecord>('byCode', [code, limit], reader);
+      await noteUnscannedLookup(unscannedIds(records), proof.now, proof.keepSince);
+      return records;
+    },
+    async lookUpBySerial(key, proof) {
+      const records = await rows<ProductRecord>('bySerial', [key], reader);
+      if (records.length !== 1) return [];
       await noteUnscannedLookup(unscannedIds(records), proof.now, proof.keepSince);
       return records;
     },

@@ -6,7 +6,7 @@ import { VISIBLE_PRODUCT } from '../codeVisibility.js';
 import { isFreshProof, isUnscanned } from '../firstScanProof.js';
 import type { LookupLog } from '../lookupLog.js';
 import { turnBatcher } from '../turnBatch.js';
-import type { CodesRepository, FirstScan, FirstScanOutcome, NewProduct, ProductRecord } from '../types.js';
+import type { CodesRepository, FirstScan, FirstScanOutcome, NewProduct, ProductRecord, ProofNote as LookupProof } from '../types.js';
 import type { SqliteCodeIndex } from './codeIndex.js';
 import type { SqliteConnection } from './connection.js';
 import { LOOKUP_SQL, PROOF_AT_INDEX, limitedLookups, productOf } from './lookups.js';
@@ -41,6 +41,7 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
     memberById: db.prepare<[number], unknown>(LOOKUP_SQL.memberById),
     productById: db.prepare<[number], ProductRecord>(LOOKUP_SQL.productById),
     byId: db.prepare<[number, string], unknown[]>(LOOKUP_SQL.codeLookupById).raw(),
+    bySerial: db.prepare<[string], unknown[]>(LOOKUP_SQL.codeLookupBySerial).raw(),
     markFirstScan: db.prepare(MARK_FIRST_SCAN),
     insertProduct: db.prepare(
       `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
@@ -122,22 +123,32 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
   // IMMEDIATE takes the write lock first, so a busy file fails the whole attempt cleanly.
   const markBatch = turnBatcher<ScanRequest, FirstScanOutcome>((requests) => write(() => markFirstScans.immediate(requests)));
 
+  /**
+   * The records of looked-up rows, once the proofs of the unscanned ones are noted; at once (no
+   * promise) when every proof is fresh, as most are.
+   */
+  const withProofs = (rows: unknown[][], proof: LookupProof): ProductRecord[] | Promise<ProductRecord[]> => {
+    let stale: number[] | undefined;
+    const records = rows.map((row) => {
+      const record = productOf(row);
+      if (isUnscanned(record) && !isFreshProof(row[PROOF_AT_INDEX] as number | null, proof.keepSince)) {
+        (stale ??= []).push(record.print_produk_id);
+      }
+      return record;
+    });
+    return stale ? noteProofs({ ids: stale, now: proof.now }).then(() => records) : records;
+  };
+
   return {
     async findByCode(code, limit) {
       return lookup<ProductRecord>('productsByCode', limit).all(code);
     },
     async lookUp(code, limit, proof) {
-      const rows = await readCodes({ code, limit });
-      let stale: number[] | undefined;
-      const records = rows.map((row) => {
-        const record = productOf(row);
-        if (isUnscanned(record) && !isFreshProof(row[PROOF_AT_INDEX] as number | null, proof.keepSince)) {
-          (stale ??= []).push(record.print_produk_id);
-        }
-        return record;
-      });
-      if (stale) await noteProofs({ ids: stale, now: proof.now });
-      return records;
+      return withProofs(await readCodes({ code, limit }), proof);
+    },
+    async lookUpBySerial(key, proof) {
+      const rows = st.bySerial.all(key) as unknown as unknown[][];
+      return rows.length === 1 ? withProofs(rows, proof) : [];
     },
     noteLookup(code, firstStatus) {
       lookupLog?.note(code, firstStatus);

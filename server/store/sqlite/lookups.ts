@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { MEMBER_SUMMARY_COLUMNS, PRODUCT_COLUMNS } from '../../../protocol/tables.js';
 import type { ProductRecord } from '../types.js';
 import { PRODUCT_SELECT, VISIBLE_PRODUCT } from '../codeVisibility.js';
+import { SQLITE_SERIAL_KEY } from '../migrations/004_serial_key.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 
@@ -31,6 +32,9 @@ export const LOOKUP_SQL = {
   // The same lookup for the id that the code index gives: its code is compared, so a wrong hint
   // answers nothing and the lookup goes by text. Codes are unique, so it answers at most one row.
   codeLookupById: `${CODE_LOOKUP_FROM} WHERE print_produk_id = ? AND print_produk_code = ? AND ${VISIBLE_PRODUCT}`,
+  // The lookup by a typed serial, through the index on the serial key; two rows are enough to
+  // tell a key that names one record from one that names several.
+  codeLookupBySerial: `${CODE_LOOKUP_FROM} WHERE ${SQLITE_SERIAL_KEY} = ? AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT 2`,
   productsScannedByAsc: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id ASC LIMIT :limit`,
   productsScannedByDesc: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_scan = ? ORDER BY print_produk_id DESC LIMIT :limit`,
   productById: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_id = ? AND ${VISIBLE_PRODUCT}`,
