@@ -4,8 +4,11 @@
 // under the QR code is checked the same way, and offline the link still opens the app, which says
 // the check could not be made and makes it once the member asks again.
 import { randomInt } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { runCodes } from '../server/support/codesCli';
 import { insertProduct, product, signedInStore, unique } from './support/db';
 import { waitForCode } from './support/outbox';
 import { expectNoRequest } from './support/phone';
@@ -127,14 +130,24 @@ describe('a typed code', () => {
     await context.close();
   });
 
-  it('the serial as printed under the QR code, in groups of four and small letters, finds its label’s code', async () => {
-    const label = await labelCode('VTA Teh Hijau 350 ml');
+  it('the serial of a label the maker’s tool issued, as printed under its QR code (groups of four, small letters), finds the label’s code', async () => {
+    const out = join(inject('workDir'), `typed-${process.pid}`);
+    const run = await runCodes({ DATABASE_FILE: inject('databaseFile') }, [
+      'issue', '--product', 'VTA Teh Hijau 350 ml', '--batch', 'TH-2607', '--expires', '2027-09-30', '--count', '1', '--no-pdf',
+      '--link', 'https://brand.example/01/9506000134352', '--out', out,
+    ]);
+    expect(run.stderr).toBe('');
+    const qrText = readFileSync(join(out, readdirSync(out)[0]), 'utf8').split('\r\n')[1].split(',')[1];
+    const serial = /\/21\/([0-9A-Z]{16})$/.exec(qrText)![1];
+
     const member = await phone.newMember('Hadi Susanto');
-    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
-    await typeCode(page, printed(label.serial).toLowerCase());
+    const { page, context, requests } = await phone.open({ store: signedInStore(member.id, member) });
+    await typeCode(page, printed(serial).toLowerCase());
     await expect.poll(() => genuine(page).isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await genuine(page).innerText()).toContain('VTA Teh Hijau 350 ml');
-    expect(await product(fixtures, label.id)).toMatchObject({ print_produk_status: 2 });
+    expect(lookedUp(requests)).toEqual([printed(serial).toLowerCase()]);
+    const [row] = await fixtures.findProductsByCode(qrText, 1);
+    expect(row).toMatchObject({ print_produk_status: 2, print_produk_scan: member.id });
     await context.close();
   });
 });
