@@ -5,6 +5,7 @@ import { sendRegistrationDetails, sendVerificationCode } from '../backend/relay'
 import { StoreKey } from '../shell/deviceStore';
 import type { MakeState } from '../shell/makeState';
 import type { DebugConsole, DeviceStore, RandomSource } from '../platform/platform';
+import type { PendingCode } from '../product/pendingCode';
 import { fieldText, recordKey } from '../backend/fieldText';
 import { readTypedCode } from './codeReading';
 import { isValidEmail } from './emailSyntax';
@@ -18,6 +19,8 @@ export interface LoginDeps {
   nav: { go(state: 'tabs.home', options: { rebuild: true }): void };
   makeState: MakeState;
   alive: () => boolean;
+  /** A package link's code that the home screen will check once the member is in. */
+  pending?: Pick<PendingCode, 'peek'>;
 }
 
 /**
@@ -282,7 +285,10 @@ export function LoginCtrl(deps: LoginDeps) {
     });
   }
 
-  return { dataLogin, setField, showDaftar, showLogin, doLoginVoranta, doDaftar, doEnter, sendEmail };
+  /** Whether a product code waits for the member to get in (the page says it will be checked then). */
+  const codeWaiting = (): boolean => deps.pending?.peek() !== undefined;
+
+  return { dataLogin, setField, showDaftar, showLogin, doLoginVoranta, doDaftar, doEnter, sendEmail, codeWaiting };
 }
 
 export type LoginCtrlInstance = ReturnType<typeof LoginCtrl>;

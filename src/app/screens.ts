@@ -3,9 +3,10 @@
 import { LoginCtrl } from '../account/LoginCtrl';
 import { ProfileCtrl } from '../account/ProfileCtrl';
 import type { BackendApi } from '../backend/records';
-import type { AlertDialog, AppExit, Clock, DebugConsole, DeviceStore, RandomSource, Scanner, SystemBrowser } from '../platform/platform';
+import type { AlertDialog, AppExit, AppInstaller, Clock, DebugConsole, DeviceStore, RandomSource, Scanner, SystemBrowser } from '../platform/platform';
 import { DataCtrl } from '../product/DataCtrl';
 import { HomeCtrl } from '../product/HomeCtrl';
+import type { PendingCode } from '../product/pendingCode';
 import { TemuanCtrl } from '../report/TemuanCtrl';
 import type { MakeState } from '../shell/makeState';
 import type { ScreenFactory } from '../shell/navigator';
@@ -25,10 +26,13 @@ export interface AppPlatform {
   makeState: MakeState;
   /**
    * The address the app was opened on, as it was before the app showed any screen; undefined
-   * when the platform knows none. Nothing acts on it yet: it is there for a check of the code
-   * in an opened package link.
+   * when the platform knows none. A package's link among them leaves its code in `pending`.
    */
   openedAddress?: string;
+  /** The code of an opened package link, waiting for the home screen (through the sign-in if need be). */
+  pending?: PendingCode;
+  /** The platform's offer to install the app, where it makes one. */
+  installer?: AppInstaller;
 }
 
 export function createScreenFactory(platform: AppPlatform): ScreenFactory {

@@ -89,3 +89,26 @@ export interface AddressBar {
   /** Calls `listener` with each address the member goes to; gives the function that stops it. */
   onChange(listener: (address: string) => void): () => void;
 }
+
+/** The page's address beyond the screen's part of it. */
+export interface PageAddress {
+  /**
+   * Shows the app's root in place of the path and query the app was opened on (a package's link),
+   * keeping the screen's address, so that a reload or a copy of the address opens the app afresh.
+   */
+  showAppRoot(): void;
+}
+
+/** Addresses handed to the running app by the system: a link opened again in its installed window. */
+export interface LaunchHandoff {
+  /** Calls `listener` with the address of each launch, the one that started the app among them. */
+  onLaunch(listener: (address: string) => void): void;
+}
+
+/** The offer to install the app, where the platform makes one. */
+export interface AppInstaller {
+  /** True while the platform offers installation; reactive where the platform's state is. */
+  offered(): boolean;
+  /** Shows the platform's own install prompt; ends once the member has answered it. */
+  install(): Promise<void>;
+}

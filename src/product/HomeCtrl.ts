@@ -1,4 +1,5 @@
-// The home screen: scan a package's code, look it up, mark a first scan, show the verdict.
+// The home screen: scan a package's code (or type it, or open its link), look it up, mark a first
+// scan, show the verdict.
 import { CODE_STATUS } from '../../protocol/codeStatus';
 import { lookupProductCode, markFirstScan, type BackendApi, type ProductRecord } from '../backend/records';
 import { startVisitTracker } from '../account/visitTracker';
@@ -6,7 +7,8 @@ import { fieldText, recordKey } from '../backend/fieldText';
 import { StoreKey } from '../shell/deviceStore';
 import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
-import type { AlertDialog, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
+import type { AlertDialog, AppInstaller, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
+import type { PendingCode } from './pendingCode';
 
 /** What the home screen says of the last check: nothing yet, genuine, scanned before, not registered. */
 export type VerdictName = 'initial' | 'original' | 'scanned' | 'notfound';
@@ -25,6 +27,13 @@ export interface Starter {
   palsu?: Partial<ProductRecord>;
   scantext?: ScannedText;
   tracker: number;
+  /**
+   * The check of a code that a package's link brought, which no tap started: under way, or ended
+   * without the backend's answer (the page offers to run it again). Unset for every other check.
+   */
+  linked?: 'checking' | 'unanswered';
+  /** The form for a code typed as printed under the QR code: open or not, and its text as it stands. */
+  typed: { open: boolean; text: string };
 }
 
 export interface HomeDeps {
@@ -39,6 +48,9 @@ export interface HomeDeps {
   guideUrl: string;
   makeState: MakeState;
   alive: () => boolean;
+  /** A package link's code waiting for this screen: checked as soon as the screen is built. */
+  pending?: Pick<PendingCode, 'take'>;
+  installer?: AppInstaller;
 }
 
 export const SCAN_OPTIONS: Readonly<ScanOptions> = {
@@ -68,28 +80,40 @@ export function HomeCtrl(deps: HomeDeps) {
       return { [this.verdict]: true } as Verdict;
     },
     tracker: 0,
+    linked: undefined,
+    typed: { open: false, text: '' },
   });
   // Each check gets a tag; answers of a check that a later scan has overtaken are not shown.
   let latestCheck = 0;
 
   const showsCheck = (tag: number) => tag === latestCheck && deps.alive();
 
-  /** The check of one code, whatever brought it: the lookup, the mark of a first scan, the verdict. */
-  async function checkCode(code: string): Promise<void> {
+  /**
+   * The check of one code, whatever brought it: the lookup, the mark of a first scan, the verdict.
+   * A check that a link brought says so when the backend did not answer it; any other keeps the
+   * initial text then, as it always has.
+   */
+  async function check(code: string, linked: boolean): Promise<void> {
     const tag = ++latestCheck;
     starter.palsu = {};
     starter.verdict = 'initial';
     starter.scantext = {};
+    starter.linked = linked ? 'checking' : undefined;
+    const answered = await lookUpAndShow(code, tag);
+    if (showsCheck(tag) && starter.linked) starter.linked = answered ? undefined : 'unanswered';
+  }
 
+  /** False when an exchange with the backend failed, true when the backend answered. */
+  async function lookUpAndShow(code: string, tag: number): Promise<boolean> {
     const lookup = await lookupProductCode(deps.api, code);
     if (!lookup.ok) {
       deps.debug.log(`Cek Produk Error ${lookup.error}`);
-      return;
+      return false;
     }
     const record = lookup.value[0];
     if (!record) {
       if (showsCheck(tag)) starter.verdict = 'notfound';
-      return;
+      return true;
     }
     const status = readStatus(record.print_produk_status);
     if (status === CODE_STATUS.registered) {
@@ -97,7 +121,7 @@ export function HomeCtrl(deps: HomeDeps) {
       if (productId === null) {
         // A record without a key cannot be marked, so it cannot be a genuine first scan.
         deps.debug.log('Cek Produk Error the record has no key');
-        return;
+        return true;
       }
       const now = deps.clock.now();
       const marked = await markFirstScan(deps.api, productId, {
@@ -108,15 +132,15 @@ export function HomeCtrl(deps: HomeDeps) {
       });
       if (!marked.ok) {
         deps.debug.log(`Update Produk Error ${marked.error}`);
-        return;
+        return false;
       }
-      if (!showsCheck(tag)) return;
+      if (!showsCheck(tag)) return true;
       starter.palsu = record;
       starter.verdict = 'original';
       deps.nav.clearCache();
       deps.nav.clearHistory();
     } else if (status === CODE_STATUS.scanned) {
-      if (!showsCheck(tag)) return;
+      if (!showsCheck(tag)) return true;
       starter.verdict = 'scanned';
       starter.scantext = {
         produk: fieldText(record.print_produk_nama),
@@ -124,6 +148,48 @@ export function HomeCtrl(deps: HomeDeps) {
         time: fieldText(record.print_produk_scantime),
       };
     }
+    return true;
+  }
+
+  /** The check of a scanned, typed or otherwise given code. */
+  function checkCode(code: string): Promise<void> {
+    return check(code, false);
+  }
+
+  // The code of the link the app was opened on, kept for "Coba Lagi".
+  let linkedCode: string | undefined;
+  /** The check of a package link's code: no tap started it, so a failure to reach the backend is shown. */
+  function checkLinkedCode(code: string): Promise<void> {
+    linkedCode = code;
+    return check(code, true);
+  }
+
+  /** "Coba Lagi" under the notice that a link's check went unanswered. */
+  function retryLinkedCode(): Promise<void> {
+    if (linkedCode === undefined || starter.linked !== 'unanswered') return Promise.resolve();
+    return checkLinkedCode(linkedCode);
+  }
+
+  /** "Ketik Kode": shows or hides the field for the code printed under the QR code. */
+  function toggleTypedCode(): void {
+    starter.typed.open = !starter.typed.open;
+  }
+
+  function setTypedCode(text: string): void {
+    starter.typed.text = text;
+  }
+
+  /** Checks the typed code as the member typed it, blanks around it aside; an empty field checks nothing. */
+  function checkTypedCode(): Promise<void> {
+    const code = starter.typed.text.trim();
+    if (code === '') return Promise.resolve();
+    return checkCode(code);
+  }
+
+  /** The install button shows only while the platform offers installation. */
+  const canInstall = (): boolean => deps.installer?.offered() ?? false;
+  function install(): Promise<void> {
+    return deps.installer?.install() ?? Promise.resolve();
   }
 
   // The page and the product's documents name the scanner's step `cekInPalsu`, taking the
@@ -175,6 +241,9 @@ export function HomeCtrl(deps: HomeDeps) {
   }
 
   const tracking = sendTracker();
+  const pendingCode = deps.pending?.take();
+  /** The check of the code a package's link left waiting for this screen, if one did. */
+  const linkedCheck = pendingCode === undefined ? Promise.resolve() : checkLinkedCode(pendingCode);
 
   /** The genuine panel's values as text: the record is shown as fetched, its fields as text. */
   function genuineFields(): { nama: string; kodeproduksi: string; expired: string } {
@@ -182,7 +251,25 @@ export function HomeCtrl(deps: HomeDeps) {
     return { nama: fieldText(p.print_produk_nama), kodeproduksi: fieldText(p.print_produk_kodeproduksi), expired: fieldText(p.print_produk_expired) };
   }
 
-  return { starter, genuineFields, openBarcodePalsu, cekInPalsu, checkCode, petunjukLink, sendTracker, prefetchScanner, tracking };
+  return {
+    starter,
+    genuineFields,
+    openBarcodePalsu,
+    cekInPalsu,
+    checkCode,
+    checkLinkedCode,
+    retryLinkedCode,
+    toggleTypedCode,
+    setTypedCode,
+    checkTypedCode,
+    canInstall,
+    install,
+    petunjukLink,
+    sendTracker,
+    prefetchScanner,
+    tracking,
+    linkedCheck,
+  };
 }
 
 export type HomeCtrlInstance = ReturnType<typeof HomeCtrl>;

@@ -157,6 +157,72 @@ describe('screens at 360x740', () => {
     await context.close();
   });
 
+  it('a product code waiting for the sign-in, the notice of a link’s check the backend did not answer, and the typed-code field', async () => {
+    const waiting = { pending_code: JSON.stringify({ code: unique('VTA-LINK'), at: Date.now() }) };
+    const start = await phone.open({ store: waiting });
+    await start.page.getByText('Kode produk akan diperiksa setelah Anda masuk.').waitFor();
+    await checkScreen(start.page, 'login-daftar-pending', { tabs: false });
+    await start.page.getByRole('link', { name: 'Login Akun' }).click();
+    await checkScreen(start.page, 'login-akun-pending', { tabs: false });
+    await start.context.close();
+
+    const member = await phone.newMember('Nur Aini');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page, context } = await phone.open({
+      store: { ...signedInStore(member.id, member), ...waiting },
+      serviceWorkers: 'block',
+      before: async (c) => {
+        await c.route('**/api.php/records/print_produk?**', async (route) => {
+          await held;
+          await route.abort('internetdisconnected');
+        });
+      },
+    });
+    await page.getByText('Memeriksa kode produk ...').waitFor();
+    await markLiveRegions(page);
+    release();
+    await page.getByRole('button', { name: 'Coba Lagi' }).waitFor();
+    const notice = 'Kode produk belum dapat diperiksa';
+    expect.soft(await announcedIn(page, notice), 'notice announced').toBe(true);
+    const noticeBottom = await page.getByRole('button', { name: 'Coba Lagi' }).evaluate((b) => b.getBoundingClientRect().bottom);
+    expect.soft(noticeBottom, '"Coba Lagi" above the tab bar without scrolling').toBeLessThanOrEqual(await tabBarTop(page));
+    await checkScreen(page, 'home-link-unanswered');
+    await context.unrouteAll();
+
+    await page.getByRole('button', { name: 'Ketik Kode' }).click();
+    const field = page.getByRole('textbox', { name: 'Kode di bawah QR Code' });
+    expect.soft(await field.evaluate((f) => f === document.activeElement), 'the field takes the focus').toBe(true);
+    expect.soft(await field.evaluate((f) => [f.getAttribute('autocapitalize'), f.getAttribute('inputmode'), f.getAttribute('spellcheck')])).toEqual(['characters', 'text', 'false']);
+    await checkScreen(page, 'home-typed');
+    await field.fill(unique('unknown'));
+    await markLiveRegions(page);
+    await page.getByRole('button', { name: 'Periksa Kode' }).click();
+    await page.getByText('Produk minuman ini tidak terdaftar di sistem kami.').waitFor();
+    expect.soft(await announcedIn(page, 'Produk minuman ini tidak terdaftar di sistem kami.'), 'verdict announced').toBe(true);
+    expect.soft(await page.getByText(notice).count(), 'the notice has gone').toBe(0);
+    await checkScreen(page, 'home-typed-notfound');
+
+    // The install button shows only while the browser offers installation, at the screen's end.
+    const install = page.getByRole('button', { name: 'Pasang Aplikasi' });
+    expect.soft(await install.count(), 'no install button without an offer').toBe(0);
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => void ((window as unknown as { prompted: boolean }).prompted = true),
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await install.waitFor();
+    const last = await page.locator('main section > *').last().evaluate((el) => el.textContent?.trim());
+    expect.soft(last, 'the install button comes last').toBe('Pasang Aplikasi');
+    await checkScreen(page, 'home-install');
+    await install.click();
+    await install.waitFor({ state: 'detached' });
+    expect.soft(await page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted)).toBe(true);
+    await context.close();
+  });
+
   it('the history screen and the profile screen, loaded and failed', async () => {
     const member = await phone.newMember('Rudi Hartono');
     for (let i = 0; i < 6; i++) {

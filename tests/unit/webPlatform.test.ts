@@ -1,11 +1,12 @@
 // The browser's platform parts that run in Node as well: the HTTP client, the lazy scanner, the
-// alert queue.
+// alert queue, the install offer.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScanOutcome, Scanner } from '../../src/platform/platform';
 import { SCAN_OPTIONS } from '../../src/product/HomeCtrl';
 import { createFetchHttpClient } from '../../src/platform/web/fetchHttpClient';
+import { createWebInstaller } from '../../src/platform/web/installPrompt';
 import { createLazyScanner } from '../../src/platform/web/lazyScanner';
 import { createAlertQueue } from '../../src/shell/alertQueue';
 import { plainState } from '../../src/shell/makeState';
@@ -96,5 +97,44 @@ describe('alert queue', () => {
     await settle();
     expect(dismissed).toEqual(['Cancel Scanner', 'Scanning failed: x', 'Data tidak dapat dimuat']);
     expect(alerts.state.queue).toEqual([]);
+  });
+});
+
+describe('install offer', () => {
+  /** The event a browser fires when it can install the page, with its prompt recorded. */
+  function offerEvent(prompts: string[], answer: () => Promise<unknown> = async () => 'accepted') {
+    const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: async () => void prompts.push('prompt'),
+      userChoice: answer(),
+    });
+    return event;
+  }
+
+  it('is held from the browser, shown once on request, and offered again only by a new event', async () => {
+    const window = new EventTarget();
+    const installer = createWebInstaller(plainState, window);
+    expect(installer.offered()).toBe(false);
+    await installer.install();
+
+    const prompts: string[] = [];
+    const event = offerEvent(prompts);
+    window.dispatchEvent(event);
+    // The browser shows no banner of its own: the app's button is the offer.
+    expect(event.defaultPrevented).toBe(true);
+    expect(installer.offered()).toBe(true);
+    await Promise.all([installer.install(), installer.install()]);
+    expect(prompts).toEqual(['prompt']);
+    expect(installer.offered()).toBe(false);
+
+    window.dispatchEvent(offerEvent(prompts, async () => Promise.reject(new Error('gone'))));
+    expect(installer.offered()).toBe(true);
+    await installer.install();
+    expect(installer.offered()).toBe(false);
+
+    window.dispatchEvent(offerEvent(prompts));
+    window.dispatchEvent(new Event('appinstalled'));
+    expect(installer.offered()).toBe(false);
+    await installer.install();
+    expect(prompts).toEqual(['prompt', 'prompt']);
   });
 });

@@ -37,6 +37,8 @@ export async function openApp(
     serviceWorkers?: 'allow' | 'block';
     /** Runs on the new context before the app's page opens (init scripts, routes). */
     before?: (context: BrowserContext) => Promise<void>;
+    /** The address the app is opened on, from the app's origin: its root unless given. */
+    at?: string;
   } = {},
 ): Promise<PhoneSession> {
   const context = await browser.newContext({
@@ -66,7 +68,7 @@ export async function openApp(
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.store);
   }
-  await page.goto(`${appUrl}/`);
+  await page.goto(`${appUrl}${options.at ?? '/'}`);
   return { context, page, debugLines, requests, responses };
 }
 
