@@ -43,11 +43,19 @@ export interface LinkBase {
   gtin14: string;
 }
 
-/** Reads `https://host[/path]/01/<GTIN>`; throws a message naming what is wrong. */
+/** localhost, a name under it, or a loopback address: a host that is this machine. */
+const isThisMachine = (hostname: string): boolean =>
+  hostname === 'localhost' || hostname.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(hostname) || hostname === '[::1]';
+
+/** Reads `https://host[/path]/01/<GTIN>` (or `http://localhost[:port]/…`); throws a message naming what is wrong. */
 export function parseLinkBase(text: string): LinkBase {
   const url = parseUrl(text);
   if (!url) throw new Error(`--link must be a URL such as https://brand.example/01/09506000134352, got "${text}"`);
-  if (url.protocol !== 'https:') throw new Error(`--link must be an https:// URL, got "${text}"`);
+  // Plain http only for this machine: to try labels against a backend on one computer. A label
+  // that leaves it carries https, which a phone's camera opens without a warning.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isThisMachine(url.hostname))) {
+    throw new Error(`--link must be an https:// URL (http:// only for localhost), got "${text}"`);
+  }
   if (url.search || url.hash || url.username || url.password) {
     throw new Error(`--link must not carry a query, fragment or credentials, got "${text}"`);
   }

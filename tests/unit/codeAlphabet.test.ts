@@ -64,8 +64,14 @@ describe('GTIN and Digital Link', () => {
     expect(digitalLink(parseLinkBase('https://brand.example/id/01/09506000134352/'), 'X')).toBe('https://brand.example/id/01/09506000134352/21/X');
   });
 
+  it.each(['http://localhost:8080', 'http://localhost', 'http://vta.localhost:3000', 'http://127.0.0.1:8080', 'http://[::1]:8080'])(
+    'takes plain http for this machine: %s',
+    (origin) => expect(digitalLink(parseLinkBase(`${origin}/01/09506000134352`), 'X')).toBe(`${origin}/01/09506000134352/21/X`),
+  );
+
   it.each([
     ['http://brand.example/01/09506000134352', /https/],
+    ['http://192.168.1.5:8080/01/09506000134352', /http:\/\/ only for localhost/],
     ['https://brand.example/gtin/09506000134352', /end in \/01\/<GTIN>/],
     ['https://brand.example/01/09506000134353', /check digit/],
     ['https://brand.example/01/09506000134352?x=1', /query/],
