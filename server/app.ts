@@ -41,6 +41,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { querystringParser: () => ({}) },
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors: answerFrameworkError,
+    // While the backend stops, a request arriving on a kept-alive connection is still answered
+    // (with Connection: close) rather than refused with a 503: see ops/shutdown.ts.
+    return503OnClosing: false,
     ...timeoutOptions(config.timeouts),
   });
   capConnections(app.server, config.timeouts.maxConnections);

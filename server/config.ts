@@ -52,6 +52,8 @@ export interface Config {
   /** The maker's product page by GTIN-14 (PRODUCT_PAGES_FILE), named in the resolver's links. */
   productPages: ProductPages;
   logLevel: string;
+  /** How long a stop waits for the requests under way (SHUTDOWN_SECONDS, ms). */
+  shutdownMs: number;
 }
 
 export class ConfigError extends Error {
@@ -107,6 +109,7 @@ const NUMBERS = {
   // The default follows the machine's open-file limit.
   MAX_CONNECTIONS: wholeNumber('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
   DATABASE_LOCK_WAIT_MS: wholeNumber('DATABASE_LOCK_WAIT_MS', 3000, 0, 60_000),
+  SHUTDOWN_SECONDS: wholeNumber('SHUTDOWN_SECONDS', 10, 1, 600),
 };
 const GUARD_NUMBERS = [
   'USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT',
@@ -152,6 +155,7 @@ const SETTINGS: Record<string, SettingRule> = {
   MAKER_MAIL_LIMIT_PER_CLIENT: NUMBERS.MAKER_MAIL_LIMIT_PER_CLIENT.rule,
   CODE_MAIL_WINDOW_MINUTES: NUMBERS.CODE_MAIL_WINDOW_MINUTES.rule,
   ...Object.fromEntries(GUARD_NUMBERS.map((name) => [name, NUMBERS[name].rule])),
+  SHUTDOWN_SECONDS: NUMBERS.SHUTDOWN_SECONDS.rule,
   ALLOWED_HOSTS: {
     schema: { type: 'string', default: '' },
     problem: (v) => `ALLOWED_HOSTS must list host names such as api.example.com, separated by commas; "${v}" is not one`,
@@ -310,6 +314,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     codeIndex: ['1', 'true', 'yes'].includes(read.SQLITE_CODE_INDEX),
     productPages,
     logLevel: read.LOG_LEVEL,
+    shutdownMs: number('SHUTDOWN_SECONDS') * 1000,
   };
 }
 

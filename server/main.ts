@@ -8,6 +8,7 @@ import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
 import { startJobs } from './jobs/registry.js';
+import { exitOnSignals } from './ops/shutdown.js';
 import { openStores } from './store/open.js';
 import { DatabaseUnreachableError } from './store/unavailable.js';
 
@@ -46,14 +47,15 @@ async function main(): Promise<void> {
     logger: { level: config.logLevel },
   });
 
-  const closeAll = async () => {
-    await app.close();
-    await jobs.stop();
-    await stores.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', closeAll);
-  process.once('SIGTERM', closeAll);
+  exitOnSignals(() => ({
+    app,
+    graceMs: config.shutdownMs,
+    log,
+    after: [
+      { name: 'the background jobs', close: () => jobs.stop() },
+      { name: 'the database', close: () => stores.close() },
+    ],
+  }));
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

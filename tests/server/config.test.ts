@@ -39,6 +39,7 @@ describe('settings', () => {
       codeIndex: true,
       productPages: new Map(),
       logLevel: 'info',
+      shutdownMs: 10_000,
     });
   });
 
