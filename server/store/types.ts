@@ -146,6 +146,8 @@ export interface Stores {
   readonly jobs: readonly Job[];
   /** A database job's claim: on PostgreSQL an advisory lock held for the run. */
   claimJob?(name: string, work: () => Promise<void>): Promise<boolean>;
+  /** Asks the database one cheap question; rejects unless it answered within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>;
   /** Closes the connections; stop the jobs first. */
   close(): Promise<void>;
 }

@@ -4,6 +4,7 @@ import type { Job } from '../../jobs/registry.js';
 import type { PostgresSettings } from '../settings.js';
 import { createStatsRepository, POSTGRES_STATS } from '../statsQueries.js';
 import type { Stores } from '../types.js';
+import { withinDeadline } from '../withinDeadline.js';
 import { postgresBatches } from './batches.js';
 import { postgresCodes } from './codes.js';
 import { openPostgresConnection, type Purpose } from './connection.js';
@@ -64,6 +65,9 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
       } finally {
         client.release();
       }
+    },
+    async ping(timeoutMs) {
+      await withinDeadline(() => primary.query('SELECT 1'), timeoutMs);
     },
     async close() {
       await lookupLog?.close();

@@ -74,6 +74,10 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     batches: sqliteBatches(connection),
     stats: createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
     connectionSettings: connection.settings,
+    // Reads the file's schema page: fails once the connection is closed or the file is unreadable.
+    async ping() {
+      db.prepare('SELECT count(*) FROM sqlite_schema').get();
+    },
     async close() {
       // The counts held are written before the file is closed (a flush under way finishes first).
       await lookupLog?.close();
