@@ -10,6 +10,7 @@ import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
 import { registerLimits, registerRequestLimits } from './limits/limits.js';
 import type { Mailer } from './mail/mailer.js';
+import type { Metrics } from './ops/metrics.js';
 import { registerReadiness } from './ops/readiness.js';
 import { answerRequestIds, requestIdOptions } from './ops/requestId.js';
 import { recordRoutes } from './routes/records/index.js';
@@ -28,10 +29,14 @@ export interface AppOptions {
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Counts requests, verdicts and mails for the metrics listener (see ops/metrics.ts). */
+  metrics?: Metrics;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, stores, mailer } = options;
+  const { config, metrics } = options;
+  const stores = metrics ? { ...options.stores, codes: metrics.countVerdicts(options.stores.codes) } : options.stores;
+  const mailer = metrics ? metrics.countMails(options.mailer) : options.mailer;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -50,6 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...timeoutOptions(config.timeouts),
   });
   answerRequestIds(app);
+  metrics?.observe(app);
   capConnections(app.server, config.timeouts.maxConnections);
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;

@@ -7,6 +7,7 @@ import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../protocol/email.js';
 import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js';
 import type { RequestLimitSettings } from './limits/limits.js';
 import { parseMailbox } from './mail/address.js';
+import type { ListenAddress } from './ops/metricsServer.js';
 import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from './resolver/productPages.js';
 import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
@@ -54,6 +55,8 @@ export interface Config {
   logLevel: string;
   /** How long a stop waits for the requests under way (SHUTDOWN_SECONDS, ms). */
   shutdownMs: number;
+  /** Where /metrics is served (METRICS_LISTEN); unset: nowhere. */
+  metricsListen: ListenAddress | undefined;
 }
 
 export class ConfigError extends Error {
@@ -176,6 +179,10 @@ const SETTINGS: Record<string, SettingRule> = {
     schema: { type: 'string', enum: ['0', '1', 'true', 'false', 'yes', 'no'], default: '1' },
     problem: (v) => `SQLITE_CODE_INDEX must be 1 or 0, got "${v}"`,
   },
+  METRICS_LISTEN: {
+    schema: { type: 'string' },
+    problem: (v) => `METRICS_LISTEN must be host:port such as 127.0.0.1:9464 (IPv6 as [::1]:9464), on another port than PORT, got "${v}"`,
+  },
   LOG_LEVEL: {
     schema: { type: 'string', enum: LOG_LEVELS, default: 'info' },
     problem: (v) => `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`,
@@ -259,6 +266,10 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     else productPages = pages;
   }
 
+  const metricsListen = bad.has('METRICS_LISTEN') ? undefined : readListenAddress(read.METRICS_LISTEN);
+  // Never beside the app on its port: there it would be public.
+  if (metricsListen === null || (metricsListen && metricsListen.port !== 0 && metricsListen.port === Number(read.PORT))) bad.add('METRICS_LISTEN');
+
   const trustProxy = bad.has('TRUST_PROXY') ? undefined : readTrustProxy(read.TRUST_PROXY);
   if (trustProxy === null) bad.add('TRUST_PROXY');
 
@@ -315,6 +326,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     productPages,
     logLevel: read.LOG_LEVEL,
     shutdownMs: number('SHUTDOWN_SECONDS') * 1000,
+    metricsListen: metricsListen ?? undefined,
   };
 }
 
@@ -325,6 +337,18 @@ function isSmtpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** host:port ([v6]:port); undefined when unset, null when bad. */
+function readListenAddress(text: string | undefined): ListenAddress | undefined | null {
+  if (text === undefined) return undefined;
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
+  if (!match) return null;
+  const host = match[1] ?? match[2];
+  const port = Number(match[3]);
+  if (port > 65535) return null;
+  if (match[1] !== undefined ? isIP(host) !== 6 : isIP(host) !== 4 && !HOSTNAME.test(host)) return null;
+  return { host, port };
 }
 
 /** A hop count from 1 to 10, or proxy addresses (CIDR allowed); undefined when unset, null when bad. */
