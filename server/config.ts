@@ -57,6 +57,8 @@ export interface Config {
   shutdownMs: number;
   /** Where /metrics is served (METRICS_LISTEN); unset: nowhere. */
   metricsListen: ListenAddress | undefined;
+  /** Days kept of each kind of old row or file; 0 keeps forever (see jobs/retention.ts). */
+  retention: { lookupStatsDays: number; outboxDays: number; visitDays: number; reportDays: number };
 }
 
 export class ConfigError extends Error {
@@ -113,7 +115,13 @@ const NUMBERS = {
   MAX_CONNECTIONS: wholeNumber('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
   DATABASE_LOCK_WAIT_MS: wholeNumber('DATABASE_LOCK_WAIT_MS', 3000, 0, 60_000),
   SHUTDOWN_SECONDS: wholeNumber('SHUTDOWN_SECONDS', 10, 1, 600),
+  // Retention, in days; 0 keeps forever.
+  LOOKUP_STATS_DAYS: wholeNumber('LOOKUP_STATS_DAYS', 400, 0, 36_500),
+  OUTBOX_DAYS: wholeNumber('OUTBOX_DAYS', 30, 0, 36_500),
+  VISIT_DAYS: wholeNumber('VISIT_DAYS', 730, 0, 36_500),
+  REPORT_DAYS: wholeNumber('REPORT_DAYS', 1825, 0, 36_500),
 };
+const RETENTION_NUMBERS = ['LOOKUP_STATS_DAYS', 'OUTBOX_DAYS', 'VISIT_DAYS', 'REPORT_DAYS'] as const;
 const GUARD_NUMBERS = [
   'USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT',
   'LIMIT_WINDOW_MINUTES', 'FIRST_SCAN_LOOKUP_MINUTES', 'REQUEST_TIMEOUT_SECONDS', 'KEEP_ALIVE_TIMEOUT_SECONDS',
@@ -159,6 +167,7 @@ const SETTINGS: Record<string, SettingRule> = {
   CODE_MAIL_WINDOW_MINUTES: NUMBERS.CODE_MAIL_WINDOW_MINUTES.rule,
   ...Object.fromEntries(GUARD_NUMBERS.map((name) => [name, NUMBERS[name].rule])),
   SHUTDOWN_SECONDS: NUMBERS.SHUTDOWN_SECONDS.rule,
+  ...Object.fromEntries(RETENTION_NUMBERS.map((name) => [name, NUMBERS[name].rule])),
   ALLOWED_HOSTS: {
     schema: { type: 'string', default: '' },
     problem: (v) => `ALLOWED_HOSTS must list host names such as api.example.com, separated by commas; "${v}" is not one`,
@@ -327,6 +336,12 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     logLevel: read.LOG_LEVEL,
     shutdownMs: number('SHUTDOWN_SECONDS') * 1000,
     metricsListen: metricsListen ?? undefined,
+    retention: {
+      lookupStatsDays: number('LOOKUP_STATS_DAYS'),
+      outboxDays: number('OUTBOX_DAYS'),
+      visitDays: number('VISIT_DAYS'),
+      reportDays: number('REPORT_DAYS'),
+    },
   };
 }
 

@@ -41,6 +41,7 @@ describe('settings', () => {
       logLevel: 'info',
       shutdownMs: 10_000,
       metricsListen: undefined,
+      retention: { lookupStatsDays: 400, outboxDays: 30, visitDays: 730, reportDays: 1825 },
     });
   });
 
@@ -105,6 +106,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ DATABASE_FILE: 'a\0b' }, 'DATABASE_FILE'],
     [{ SHUTDOWN_SECONDS: '0' }, 'SHUTDOWN_SECONDS'],
+    [{ VISIT_DAYS: '-1' }, 'VISIT_DAYS'],
+    [{ REPORT_DAYS: 'forever' }, 'REPORT_DAYS'],
     [{ METRICS_LISTEN: '9464' }, 'METRICS_LISTEN'],
     [{ METRICS_LISTEN: '127.0.0.1:99999' }, 'METRICS_LISTEN'],
     [{ METRICS_LISTEN: '::1:9464' }, 'METRICS_LISTEN'],

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../../server/config.js';
 import { openStore } from '../support/stores.js';
-import { freePort } from '../browser/support/appServer.js';
 import { startBackend, type BackendProcess } from './support/backendProcess.js';
 import { read, relay } from './support/client.js';
 import { createTestDatabase, STORE_KIND, type TestDatabase } from './support/testDatabase.js';
@@ -25,7 +24,8 @@ beforeAll(async () => {
     STATIC_DIR: path.join(dir, 'dist'),
     HOST: '127.0.0.1',
     USERNAME_LOOKUP_LIMIT: '1',
-    METRICS_LISTEN: `127.0.0.1:${await freePort()}`,
+    // Port 0: the listener takes a free one and the start-up message names it.
+    METRICS_LISTEN: '127.0.0.1:0',
   };
   const store = await openStore(parseConfig(env));
   await store.insertProduct({ print_produk_code: 'UKUR-BARU' });
@@ -34,7 +34,7 @@ beforeAll(async () => {
   await store.insertProduct({ print_produk_code: 'UKUR-TARIK', print_produk_status: 9 });
   await store.close();
   backend = await startBackend(env);
-  metricsUrl = `http://${env.METRICS_LISTEN}/metrics`;
+  metricsUrl = /metrics: +(http:\/\/\S+\/metrics)/.exec(backend.output())![1];
 }, 60_000);
 afterAll(async () => {
   await backend?.stop();
