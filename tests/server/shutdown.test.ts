@@ -4,13 +4,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../../server/config.js';
 import { openStore } from '../support/stores.js';
 import { UNREACHABLE_REQUEST_LIMITS } from '../support/unreachableLimits.js';
 import { runBackend } from './support/backendProcess.js';
 import { q } from './support/client.js';
-import { createTestDatabase, type TestDatabase } from './support/testDatabase.js';
+import { createTestDatabase, STORE_KIND, type TestDatabase } from './support/testDatabase.js';
 
 const CODES = 400;
 let dir: string;
@@ -95,12 +96,24 @@ describe('stopping under load', () => {
     };
 
     const workers = Array.from({ length: 24 }, () => worker());
-    // Let the load build up, then stop the backend in the middle of it.
+    // Let the load build up, then stop the backend in the middle of it. On SQLite the write lock
+    // is held around the signal, so that first scans are surely under way when it comes.
     while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 10));
+    const lock = STORE_KIND === 'sqlite' ? new Database(parseConfig(env).databaseFile) : undefined;
+    lock?.exec('BEGIN IMMEDIATE');
+    if (lock) await new Promise((r) => setTimeout(r, 300));
     signalled = true;
+    const beforeSignal = acknowledged.length;
     run.child.kill('SIGTERM');
+    if (lock) {
+      await new Promise((r) => setTimeout(r, 300));
+      lock.exec('ROLLBACK');
+      lock.close();
+    }
     const code = await run.exit;
     await Promise.all(workers);
+    // Requests under way at the signal were answered, not cut.
+    if (lock) expect(acknowledged.length).toBeGreaterThan(beforeSignal);
 
     expect(code, run.output()).toBe(0);
     expect(statuses.filter((s) => s >= 500)).toEqual([]);
