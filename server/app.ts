@@ -10,6 +10,9 @@ import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
 import { registerLimits, registerRequestLimits } from './limits/limits.js';
 import type { Mailer } from './mail/mailer.js';
+import type { Metrics } from './ops/metrics.js';
+import { registerReadiness } from './ops/readiness.js';
+import { answerRequestIds, requestIdOptions } from './ops/requestId.js';
 import { recordRoutes } from './routes/records/index.js';
 import { relayRoutes } from './routes/relay/index.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
@@ -22,14 +25,18 @@ export const BODY_LIMIT = 16 * 1024;
 
 export interface AppOptions {
   config: Config;
-  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'>;
+  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'> & Partial<Pick<Stores, 'ping'>>;
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Counts requests, verdicts and mails for the metrics listener (see ops/metrics.ts). */
+  metrics?: Metrics;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, stores, mailer } = options;
+  const { config, metrics } = options;
+  const stores = metrics ? { ...options.stores, codes: metrics.countVerdicts(options.stores.codes) } : options.stores;
+  const mailer = metrics ? metrics.countMails(options.mailer) : options.mailer;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -41,8 +48,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { querystringParser: () => ({}) },
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors: answerFrameworkError,
+    // While the backend stops, a request arriving on a kept-alive connection is still answered
+    // (with Connection: close) rather than refused with a 503: see ops/shutdown.ts.
+    return503OnClosing: false,
+    ...requestIdOptions,
     ...timeoutOptions(config.timeouts),
   });
+  answerRequestIds(app);
+  metrics?.observe(app);
   capConnections(app.server, config.timeouts.maxConnections);
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
@@ -89,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A constant answer with no database behind it: for a load balancer's health check, and the
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));
+  registerReadiness(app, stores.ping?.bind(stores));
   registerGuide(app);
   registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
   await registerStaticApp(app, config.staticDir);

@@ -7,6 +7,7 @@ import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../protocol/email.js';
 import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js';
 import type { RequestLimitSettings } from './limits/limits.js';
 import { parseMailbox } from './mail/address.js';
+import type { ListenAddress } from './ops/metricsServer.js';
 import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from './resolver/productPages.js';
 import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
@@ -52,6 +53,12 @@ export interface Config {
   /** The maker's product page by GTIN-14 (PRODUCT_PAGES_FILE), named in the resolver's links. */
   productPages: ProductPages;
   logLevel: string;
+  /** How long a stop waits for the requests under way (SHUTDOWN_SECONDS, ms). */
+  shutdownMs: number;
+  /** Where /metrics is served (METRICS_LISTEN); unset: nowhere. */
+  metricsListen: ListenAddress | undefined;
+  /** Days kept of each kind of old row or file; 0 keeps forever (see jobs/retention.ts). */
+  retention: { lookupStatsDays: number; outboxDays: number; visitDays: number; reportDays: number };
 }
 
 export class ConfigError extends Error {
@@ -107,7 +114,14 @@ const NUMBERS = {
   // The default follows the machine's open-file limit.
   MAX_CONNECTIONS: wholeNumber('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
   DATABASE_LOCK_WAIT_MS: wholeNumber('DATABASE_LOCK_WAIT_MS', 3000, 0, 60_000),
+  SHUTDOWN_SECONDS: wholeNumber('SHUTDOWN_SECONDS', 10, 1, 600),
+  // Retention, in days; 0 keeps forever.
+  LOOKUP_STATS_DAYS: wholeNumber('LOOKUP_STATS_DAYS', 400, 0, 36_500),
+  OUTBOX_DAYS: wholeNumber('OUTBOX_DAYS', 30, 0, 36_500),
+  VISIT_DAYS: wholeNumber('VISIT_DAYS', 730, 0, 36_500),
+  REPORT_DAYS: wholeNumber('REPORT_DAYS', 1825, 0, 36_500),
 };
+const RETENTION_NUMBERS = ['LOOKUP_STATS_DAYS', 'OUTBOX_DAYS', 'VISIT_DAYS', 'REPORT_DAYS'] as const;
 const GUARD_NUMBERS = [
   'USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT',
   'LIMIT_WINDOW_MINUTES', 'FIRST_SCAN_LOOKUP_MINUTES', 'REQUEST_TIMEOUT_SECONDS', 'KEEP_ALIVE_TIMEOUT_SECONDS',
@@ -152,6 +166,8 @@ const SETTINGS: Record<string, SettingRule> = {
   MAKER_MAIL_LIMIT_PER_CLIENT: NUMBERS.MAKER_MAIL_LIMIT_PER_CLIENT.rule,
   CODE_MAIL_WINDOW_MINUTES: NUMBERS.CODE_MAIL_WINDOW_MINUTES.rule,
   ...Object.fromEntries(GUARD_NUMBERS.map((name) => [name, NUMBERS[name].rule])),
+  SHUTDOWN_SECONDS: NUMBERS.SHUTDOWN_SECONDS.rule,
+  ...Object.fromEntries(RETENTION_NUMBERS.map((name) => [name, NUMBERS[name].rule])),
   ALLOWED_HOSTS: {
     schema: { type: 'string', default: '' },
     problem: (v) => `ALLOWED_HOSTS must list host names such as api.example.com, separated by commas; "${v}" is not one`,
@@ -171,6 +187,10 @@ const SETTINGS: Record<string, SettingRule> = {
   SQLITE_CODE_INDEX: {
     schema: { type: 'string', enum: ['0', '1', 'true', 'false', 'yes', 'no'], default: '1' },
     problem: (v) => `SQLITE_CODE_INDEX must be 1 or 0, got "${v}"`,
+  },
+  METRICS_LISTEN: {
+    schema: { type: 'string' },
+    problem: (v) => `METRICS_LISTEN must be host:port such as 127.0.0.1:9464 (IPv6 as [::1]:9464), on another port than PORT, got "${v}"`,
   },
   LOG_LEVEL: {
     schema: { type: 'string', enum: LOG_LEVELS, default: 'info' },
@@ -255,6 +275,10 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     else productPages = pages;
   }
 
+  const metricsListen = bad.has('METRICS_LISTEN') ? undefined : readListenAddress(read.METRICS_LISTEN);
+  // Never beside the app on its port: there it would be public.
+  if (metricsListen === null || (metricsListen && metricsListen.port !== 0 && metricsListen.port === Number(read.PORT))) bad.add('METRICS_LISTEN');
+
   const trustProxy = bad.has('TRUST_PROXY') ? undefined : readTrustProxy(read.TRUST_PROXY);
   if (trustProxy === null) bad.add('TRUST_PROXY');
 
@@ -310,6 +334,14 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     codeIndex: ['1', 'true', 'yes'].includes(read.SQLITE_CODE_INDEX),
     productPages,
     logLevel: read.LOG_LEVEL,
+    shutdownMs: number('SHUTDOWN_SECONDS') * 1000,
+    metricsListen: metricsListen ?? undefined,
+    retention: {
+      lookupStatsDays: number('LOOKUP_STATS_DAYS'),
+      outboxDays: number('OUTBOX_DAYS'),
+      visitDays: number('VISIT_DAYS'),
+      reportDays: number('REPORT_DAYS'),
+    },
   };
 }
 
@@ -320,6 +352,18 @@ function isSmtpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** host:port ([v6]:port); undefined when unset, null when bad. */
+function readListenAddress(text: string | undefined): ListenAddress | undefined | null {
+  if (text === undefined) return undefined;
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
+  if (!match) return null;
+  const host = match[1] ?? match[2];
+  const port = Number(match[3]);
+  if (port > 65535) return null;
+  if (match[1] !== undefined ? isIP(host) !== 6 : isIP(host) !== 4 && !HOSTNAME.test(host)) return null;
+  return { host, port };
 }
 
 /** A hop count from 1 to 10, or proxy addresses (CIDR allowed); undefined when unset, null when bad. */

@@ -8,7 +8,12 @@ import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
 import { startJobs } from './jobs/registry.js';
+import { retentionJob } from './jobs/retention.js';
+import { createMetrics } from './ops/metrics.js';
+import { startMetricsServer, type MetricsServer } from './ops/metricsServer.js';
+import { exitOnSignals } from './ops/shutdown.js';
 import { openStores } from './store/open.js';
+import type { SqliteStores } from './store/sqlite/index.js';
 import { DatabaseUnreachableError } from './store/unavailable.js';
 
 function readConfig(): Config {
@@ -38,24 +43,33 @@ async function main(): Promise<void> {
   const seeded = config.seedDemo ? await seedDemoData(stores) : false;
   // Background work starts once the stores are open, and stops before they close.
   const log = (message: string) => console.log(message);
-  const jobs = startJobs(stores.jobs, { claim: stores.claimJob?.bind(stores), log });
+  const retention = retentionJob(stores, { firstScanLookupMs: config.firstScanLookupMs, outboxDir: config.outboxDir, ...config.retention }, { log });
+  const jobs = startJobs([...stores.jobs, retention], { claim: stores.claimJob?.bind(stores), log });
+  const metrics = config.metricsListen ? createMetrics() : undefined;
+  const codeIndex = 'codeIndex' in stores ? (stores as SqliteStores).codeIndex : undefined;
+  if (metrics && codeIndex) metrics.watchCodeIndex(() => codeIndex.size);
   const app = await buildApp({
     config,
     stores,
     mailer: createMailer(config),
     logger: { level: config.logLevel },
+    metrics,
   });
+  let metricsServer: MetricsServer | undefined;
 
-  const closeAll = async () => {
-    await app.close();
-    await jobs.stop();
-    await stores.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', closeAll);
-  process.once('SIGTERM', closeAll);
+  exitOnSignals(() => ({
+    app,
+    graceMs: config.shutdownMs,
+    log,
+    after: [
+      { name: 'the metrics listener', close: async () => metricsServer?.close() },
+      { name: 'the background jobs', close: () => jobs.stop() },
+      { name: 'the database', close: () => stores.close() },
+    ],
+  }));
 
   await app.listen({ port: config.port, host: config.host });
+  if (metrics && config.metricsListen) metricsServer = await startMetricsServer(metrics.registry, config.metricsListen);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -73,6 +87,7 @@ async function main(): Promise<void> {
       : `  mail:     written to ${relative(config.outboxDir)}/ as .eml files (sign-in codes are read there)`,
     `  maker inbox: ${config.makerInbox}`,
   ];
+  if (metricsServer) lines.push(`  metrics:  ${metricsServer.url}/metrics`);
   const demo = await describeDemoCodes(stores);
   if (demo.length > 0) {
     lines.push('', `Demo product codes (demo member: username "${DEMO_MEMBER.member_username}"):`, ...demo.map((l) => `  ${l}`));

@@ -112,6 +112,8 @@ export interface BatchesRepository {
 
 export interface StatsRepository {
   stats(query: StatsQuery): Promise<MakerStats>;
+  /** Deletes the lookup counts of days before `day` (YYYY-MM-DD); answers how many rows. */
+  deleteLookupCountsBefore(day: string): Promise<number>;
 }
 
 /** A write to a batch that is no longer this run's unfinished batch. */

@@ -20,7 +20,7 @@ export type ReadRows = <R>(sql: string, values: readonly unknown[]) => Promise<R
 const REVOKED = CODE_STATUS.revoked;
 
 /** The statistics read through `read`, one statement after another. */
-export function createStatsRepository(read: ReadRows, dialect: StatsDialect): StatsRepository {
+export function createStatsRepository(read: ReadRows, dialect: StatsDialect): Pick<StatsRepository, 'stats'> {
   const all = <R>(sql: string, values: readonly unknown[] = []) => read<R>(dialect.placeholders(sql), values);
   const text = dialect.byBytes;
 

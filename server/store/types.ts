@@ -76,6 +76,8 @@ export interface MembersRepository {
   updateLastVisit(memberId: number, date: string, time: string): Promise<boolean>;
   /** Undefined when no member has that id. */
   createVisit(visit: NewVisit): Promise<number | undefined>;
+  /** Deletes the visits dated before `day` (YYYY-MM-DD); answers how many. */
+  deleteVisitsBefore(day: string): Promise<number>;
 }
 
 export interface CodesRepository {
@@ -114,10 +116,14 @@ export interface CodesRepository {
   /** Registers one code outside any batch (the demo data). */
   insert(product: NewProduct): Promise<number>;
   count(): Promise<number>;
+  /** Deletes the first-scan proofs noted before `time` (ms since 1970), spent by then; answers how many. */
+  deleteProofsBefore(time: number): Promise<number>;
 }
 
 export interface ReportsRepository {
   create(report: NewReport): Promise<number>;
+  /** Deletes the reports dated before `day` (YYYY-MM-DD); answers how many. */
+  deleteBefore(day: string): Promise<number>;
 }
 
 export interface RateLimitsRepository {
@@ -146,6 +152,8 @@ export interface Stores {
   readonly jobs: readonly Job[];
   /** A database job's claim: on PostgreSQL an advisory lock held for the run. */
   claimJob?(name: string, work: () => Promise<void>): Promise<boolean>;
+  /** Asks the database one cheap question; rejects unless it answered within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>;
   /** Closes the connections; stop the jobs first. */
   close(): Promise<void>;
 }

@@ -39,6 +39,9 @@ describe('settings', () => {
       codeIndex: true,
       productPages: new Map(),
       logLevel: 'info',
+      shutdownMs: 10_000,
+      metricsListen: undefined,
+      retention: { lookupStatsDays: 400, outboxDays: 30, visitDays: 730, reportDays: 1825 },
     });
   });
 
@@ -70,6 +73,8 @@ describe('settings', () => {
       codeIndex: false,
     });
     expect(parseConfig({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(parseConfig({ METRICS_LISTEN: '[::1]:9464' }).metricsListen).toEqual({ host: '::1', port: 9464 });
+    expect(parseConfig({ METRICS_LISTEN: 'metrics.internal:9464' }).metricsListen).toEqual({ host: 'metrics.internal', port: 9464 });
   });
 
   it.each([
@@ -100,6 +105,14 @@ describe('settings', () => {
     [{ SQLITE_CODE_INDEX: 'on' }, 'SQLITE_CODE_INDEX'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ DATABASE_FILE: 'a\0b' }, 'DATABASE_FILE'],
+    [{ SHUTDOWN_SECONDS: '0' }, 'SHUTDOWN_SECONDS'],
+    [{ VISIT_DAYS: '-1' }, 'VISIT_DAYS'],
+    [{ REPORT_DAYS: 'forever' }, 'REPORT_DAYS'],
+    [{ METRICS_LISTEN: '9464' }, 'METRICS_LISTEN'],
+    [{ METRICS_LISTEN: '127.0.0.1:99999' }, 'METRICS_LISTEN'],
+    [{ METRICS_LISTEN: '::1:9464' }, 'METRICS_LISTEN'],
+    [{ METRICS_LISTEN: '0.0.0.0:8080' }, 'METRICS_LISTEN'],
+    [{ METRICS_LISTEN: '127.0.0.1:9000', PORT: '9000' }, 'METRICS_LISTEN'],
   ] as Array<[Env, string]>)('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

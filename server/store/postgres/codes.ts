@@ -5,6 +5,7 @@ import { unscannedIds } from '../firstScanProof.js';
 import type { LookupLog } from '../lookupLog.js';
 import { turnBatcher } from '../turnBatch.js';
 import type { CodesRepository, FirstScanOutcome, ProductRecord } from '../types.js';
+import { batchedDelete } from './batchedDelete.js';
 import type { PostgresConnection } from './connection.js';
 
 const { registered: REGISTERED, scanned: SCANNED } = CODE_STATUS;
@@ -72,6 +73,7 @@ export function postgresCodes(connection: PostgresConnection, parts: { lookupLog
   };
 
   return {
+    deleteProofsBefore: batchedDelete(connection, 'codes.deleteProofsBefore', 'product_lookup', 'looked_up_at < $1'),
     findByCode: (code, limit) => rows<ProductRecord>('byCode', [code, limit], reader),
     async lookUp(code, limit, proof) {
       const records = await rows<ProductRecord>('byCode', [code, limit], reader);

@@ -4,6 +4,8 @@ import type { Job } from '../../jobs/registry.js';
 import type { PostgresSettings } from '../settings.js';
 import { createStatsRepository, POSTGRES_STATS } from '../statsQueries.js';
 import type { Stores } from '../types.js';
+import { withinDeadline } from '../withinDeadline.js';
+import { batchedDelete } from './batchedDelete.js';
 import { postgresBatches } from './batches.js';
 import { postgresCodes } from './codes.js';
 import { openPostgresConnection, type Purpose } from './connection.js';
@@ -47,7 +49,10 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
     reports: postgresReports(connection),
     rateLimits: postgresRateLimits(connection),
     batches: postgresBatches(connection),
-    stats: createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => (await primary.query(sql, values as unknown[])).rows as R[], POSTGRES_STATS),
+    stats: {
+      ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => (await primary.query(sql, values as unknown[])).rows as R[], POSTGRES_STATS),
+      deleteLookupCountsBefore: batchedDelete(connection, 'stats.deleteLookupCountsBefore', 'code_lookup', 'lookup_day < $1'),
+    },
     // A session lock on one connection for the run: of the processes sharing the database, the
     // one that gets it runs the job, the others skip this turn.
     async claimJob(name, work) {
@@ -64,6 +69,9 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
       } finally {
         client.release();
       }
+    },
+    async ping(timeoutMs) {
+      await withinDeadline(() => primary.query('SELECT 1'), timeoutMs);
     },
     async close() {
       await lookupLog?.close();

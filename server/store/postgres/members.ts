@@ -1,6 +1,7 @@
 // Members and their visits on PostgreSQL.
 import { MEMBER_SUMMARY_COLUMNS } from '../../../protocol/tables.js';
 import type { MemberSummary, MembersRepository } from '../types.js';
+import { batchedDelete } from './batchedDelete.js';
 import type { PostgresConnection } from './connection.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
@@ -22,6 +23,7 @@ export function postgresMembers(connection: PostgresConnection): MembersReposito
     (await connection.query<R>(on, `members.${name}`, SQL[name], values)).rows;
 
   return {
+    deleteVisitsBefore: batchedDelete(connection, 'members.deleteVisitsBefore', 'member_tracker', 'tracker_date < $1'),
     findByUsername: (username, limit) => rows<MemberSummary>('byUsername', [username, limit], reader),
     async findById(memberId) {
       return (await rows<MemberSummary>('byId', [memberId], reader))[0];

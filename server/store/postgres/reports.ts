@@ -1,5 +1,6 @@
 // Counterfeit reports on PostgreSQL.
 import type { ReportsRepository } from '../types.js';
+import { batchedDelete } from './batchedDelete.js';
 import type { PostgresConnection } from './connection.js';
 
 const INSERT = `INSERT INTO member_temuan (temuan_produk, temuan_nama, temuan_email, temuan_phone, temuan_kota, temuan_alamat,
@@ -8,6 +9,7 @@ const INSERT = `INSERT INTO member_temuan (temuan_produk, temuan_nama, temuan_em
 
 export function postgresReports(connection: PostgresConnection): ReportsRepository {
   return {
+    deleteBefore: batchedDelete(connection, 'reports.deleteBefore', 'member_temuan', 'temuan_date < $1'),
     async create(report) {
       const { rows } = await connection.query<{ temuan_id: number }>(connection.primary, 'reports.insert', INSERT, [
         report.temuan_produk,

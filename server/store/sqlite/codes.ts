@@ -8,6 +8,7 @@ import type { LookupLog } from '../lookupLog.js';
 import { turnBatcher } from '../turnBatch.js';
 import type { CodesRepository, FirstScan, FirstScanOutcome, NewProduct, ProductRecord, ProofNote as LookupProof } from '../types.js';
 import type { SqliteCodeIndex } from './codeIndex.js';
+import { batchedDelete } from './batchedDelete.js';
 import type { SqliteConnection } from './connection.js';
 import { LOOKUP_SQL, PROOF_AT_INDEX, limitedLookups, productOf } from './lookups.js';
 
@@ -145,6 +146,7 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
   };
 
   return {
+    deleteProofsBefore: batchedDelete(connection, 'product_lookup', 'looked_up_at < ?'),
     async findByCode(code, limit) {
       return lookup<ProductRecord>('productsByCode', limit).all(code);
     },

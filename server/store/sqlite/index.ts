@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Job } from '../../jobs/registry.js';
 import { createStatsRepository, SQLITE_STATS } from '../statsQueries.js';
 import type { Stores } from '../types.js';
+import { batchedDelete } from './batchedDelete.js';
 import { sqliteBatches } from './batches.js';
 import { checkpointJob } from './checkpointer.js';
 import { createSqliteCodeIndex, type SqliteCodeIndex } from './codeIndex.js';
@@ -72,8 +73,15 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     reports: sqliteReports(connection),
     rateLimits: sqliteRateLimits(connection),
     batches: sqliteBatches(connection),
-    stats: createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
+    stats: {
+      ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
+      deleteLookupCountsBefore: batchedDelete(connection, 'code_lookup', 'lookup_day < ?'),
+    },
     connectionSettings: connection.settings,
+    // Reads the file's schema page: fails once the connection is closed or the file is unreadable.
+    async ping() {
+      db.prepare('SELECT count(*) FROM sqlite_schema').get();
+    },
     async close() {
       // The counts held are written before the file is closed (a flush under way finishes first).
       await lookupLog?.close();

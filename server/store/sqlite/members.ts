@@ -1,5 +1,6 @@
 // Members and their visits on the SQLite file.
 import type { MemberSummary, MembersRepository, NewMember } from '../types.js';
+import { batchedDelete } from './batchedDelete.js';
 import type { SqliteConnection } from './connection.js';
 import { LOOKUP_SQL, limitedLookups } from './lookups.js';
 
@@ -47,6 +48,7 @@ export function sqliteMembers(connection: SqliteConnection): MembersRepository {
     async updateLastVisit(memberId, date, time) {
       return write(() => st.updateLastVisit.run(date, time, memberId).changes === 1);
     },
+    deleteVisitsBefore: batchedDelete(connection, 'member_tracker', 'tracker_date < ?'),
     async createVisit(visit) {
       const result = await write(() => st.insertVisit.run(visit));
       return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;

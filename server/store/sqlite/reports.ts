@@ -1,5 +1,6 @@
 // Counterfeit reports on the SQLite file.
 import type { ReportsRepository } from '../types.js';
+import { batchedDelete } from './batchedDelete.js';
 import type { SqliteConnection } from './connection.js';
 
 export function sqliteReports(connection: SqliteConnection): ReportsRepository {
@@ -10,6 +11,7 @@ export function sqliteReports(connection: SqliteConnection): ReportsRepository {
        @temuan_pembelian, @temuan_penjual, @temuan_userid, @temuan_date, @temuan_time)`,
   );
   return {
+    deleteBefore: batchedDelete(connection, 'member_temuan', 'temuan_date < ?'),
     async create(report) {
       return connection.write(() => Number(insert.run(report).lastInsertRowid));
     },

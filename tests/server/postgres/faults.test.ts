@@ -96,6 +96,30 @@ describe('PostgreSQL unavailable while serving', () => {
   });
 });
 
+describe('readiness while PostgreSQL is down', () => {
+  it('answers /readyz 503 within its deadline while the server is stopped, 200 again after, and /healthz 200 throughout', async () => {
+    const ready = () => read(base, '/readyz');
+    expect((await ready()).status).toBe(200);
+    cluster.stopServer();
+    try {
+      const started = Date.now();
+      const answer = await ready();
+      expect([answer.status, answer.json]).toEqual([503, { status: 'unavailable' }]);
+      expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 1000);
+      expect((await read(base, '/healthz')).status).toBe(200);
+    } finally {
+      cluster.startServer();
+    }
+    const deadline = Date.now() + 10_000;
+    let status = 0;
+    while (status !== 200 && Date.now() < deadline) {
+      status = (await ready()).status;
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status).toBe(200);
+  });
+});
+
 describe('PostgreSQL unreachable at start', () => {
   it('stops the backend with a clear message and exit code 2 after the start-up wait', async () => {
     const port = await freePort();
