@@ -203,22 +203,36 @@ describe('codes stats and revoke', () => {
     // Revoking: a code, then the rest of its batch, with the reason kept.
     const one = await runCodes(db, ['revoke', codes[2], '--reason', 'label damaged']);
     expect(one.status).toBe(0);
-    expect((await lookup(codes[2]))[0].print_produk_status).toBe(9);
+    // A revoked code is answered as one nobody registered: the app shows its counterfeit verdict.
+    expect(await lookup(codes[2])).toEqual([]);
     const batchId = Number(/batch (\d+)/.exec(issued.stdout)![1]);
     const all = await runCodes(db, ['revoke', '--batch', String(batchId), '--reason', 'print run lost']);
     expect(all.stdout).toMatch(/Revoked 3 code\(s\) of batch \d+/);
     expect(all.stdout).toMatch(/2 of them had been scanned already/);
-    for (const code of codes) expect((await lookup(code))[0].print_produk_status).toBe(9);
+    for (const code of codes) expect(await lookup(code)).toEqual([]);
+    const statuses = await sql<{ status: number }>(
+      `SELECT print_produk_status AS status FROM print_produk WHERE print_produk_kodeproduksi = 'H-1' ORDER BY print_produk_id`,
+    );
+    expect(statuses.map((r) => r.status)).toEqual([9, 9, 9, 9]);
     expect(await sql('SELECT revocation_reason AS reason, revocation_count AS n FROM code_revocation ORDER BY revocation_id')).toEqual([
       { reason: 'label damaged', n: 1 },
       { reason: 'print run lost', n: 3 },
     ]);
     // A revoked code can no longer be marked as a first scan.
-    const records = await lookup(codes[3]);
-    const marked = await write(server.base, 'PUT', `${P}/${records[0].print_produk_id}`, {
+    const [revoked] = await sql<{ id: number }>('SELECT print_produk_id AS id FROM print_produk WHERE print_produk_code = ?', codes[3]);
+    const marked = await write(server.base, 'PUT', `${P}/${revoked.id}`, {
       print_produk_status: 2, print_produk_scan: String(memberId), print_produk_scandate: '2026-07-03', print_produk_scantime: '1:2:3',
     });
     expect(marked.status).toBe(409);
+
+    // Their lookups count as lookups of revoked codes, never as texts nobody registered.
+    const revokedList = new RegExp(`^Revoked codes scanned\\n.*\\n\\s+2\\s+1\\s+\\S+\\s+\\S+\\s+${codes[2]}$`, 'm');
+    await expect.poll(async () => (await runCodes(db, ['stats'])).stdout, { timeout: 10_000, interval: 500 }).toMatch(revokedList);
+    const counted = (await runCodes(db, ['stats'])).stdout;
+    const revokedLines = counted.slice(counted.indexOf('Revoked codes scanned'), counted.indexOf('Counterfeit reports'));
+    for (const code of codes) expect(revokedLines).toContain(code);
+    const notRegistered = counted.slice(counted.indexOf('Not registered'), counted.indexOf('Already scanned'));
+    for (const code of codes) expect(notRegistered).not.toContain(code);
 
     const again = await runCodes(db, ['revoke', 'NO-SUCH-CODE', '--reason', 'x']);
     expect(again.status).toBe(2);

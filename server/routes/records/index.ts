@@ -16,6 +16,7 @@ import {
   type Table,
 } from '../../../protocol/tables.js';
 import { HttpError } from '../../httpError.js';
+import { lookupAnswer } from '../../store/codeVisibility.js';
 import { proofNote } from '../../store/firstScanProof.js';
 import type { Stores } from '../../store/types.js';
 import { limitByFilterColumn } from './filterLimit.js';
@@ -91,9 +92,10 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
-        const records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
-        stores.codes.noteLookup(value, records[0]?.print_produk_status);
-        return { records };
+        const found = await stores.codes.lookUp(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
+        // The statistics count what was found (a revoked code as revoked) before it is hidden.
+        stores.codes.noteLookup(value, found[0]?.print_produk_status);
+        return { records: lookupAnswer(found) };
       }
       const id = parseKey(value);
       const limit = request.query.size === undefined ? MAX_LIST_SIZE : Number(request.query.size);

@@ -27,7 +27,7 @@ export async function revokeCommand(args: string[], openStores: () => Promise<St
     }
     log(`Revoked ${outcome.codes} code(s)${batchId === undefined ? '' : ` of batch ${batchId}`} (revocation ${outcome.revocationId}, reason kept: "${plan.reason}") in ${seconds(performance.now() - started)}.`);
     if (outcome.alreadyScanned > 0) log(`  ${outcome.alreadyScanned} of them had been scanned already; their first scans stay on record.`);
-    log('  The app now shows no verdict for them.');
+    log('  The app now answers them as codes nobody registered (its counterfeit verdict).');
   } finally {
     await stores.close();
   }
