@@ -103,9 +103,12 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       return { records: id === undefined ? [] : await stores.codes.findScannedBy({ memberId: id, limit, descending }) };
     });
 
-    app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) =>
-      created(reply, await stores.members.create({ ...request.body, member_kode: 0 })),
-    );
+    app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) => {
+      const id = await stores.members.create({ ...request.body, member_kode: 0 });
+      // A second member of one name could never sign in: the sign-in lookup answers the first.
+      if (id === 'username-taken') throw new HttpError('member_username is taken: another member has this username', 409);
+      return created(reply, id);
+    });
 
     app.post(`${RECORDS_PATH}/member_tracker`, { config: { limit: 'visit-create' }, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
       const id = await stores.members.createVisit({ ...request.body, id_member: memberIdOf(request.body.id_member) });
