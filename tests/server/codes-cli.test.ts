@@ -39,7 +39,7 @@ describe('codes issue', () => {
   it('registers a batch that the backend finds with status 1, and writes the CSV and the label PDF', async () => {
     const out = path.join(server.dir, 'issue-1');
     const run = await runCodes(db, [
-      'issue', '--product', 'VTA Teh Melati 350 ml', '--batch', 'PRD-2507-A', '--expires', '2027-06-30',
+      'issue', '--product', 'VTA Teh Melati 350 ml', '--batch', 'PRD-2507-A', '--expires', '2097-06-30',
       '--count', '40', '--link', 'https://brand.example/01/9506000134352', '--out', out,
     ]);
     expect(run.stderr).toBe('');
@@ -52,13 +52,13 @@ describe('codes issue', () => {
     expect(rows).toHaveLength(40);
     for (const [serial, qrText, product, batch, expires] of rows) {
       expect(qrText).toBe(`https://brand.example/01/09506000134352/21/${serial}`);
-      expect([product, batch, expires]).toEqual(['VTA Teh Melati 350 ml', 'PRD-2507-A', '2027-06-30']);
+      expect([product, batch, expires]).toEqual(['VTA Teh Melati 350 ml', 'PRD-2507-A', '2097-06-30']);
     }
     for (const [, qrText] of rows.slice(0, 5)) {
       expect(await lookup(qrText)).toEqual([
         expect.objectContaining({
           print_produk_code: qrText, print_produk_status: 1, print_produk_nama: 'VTA Teh Melati 350 ml',
-          print_produk_kodeproduksi: 'PRD-2507-A', print_produk_expired: '2027-06-30', print_produk_scandate: null,
+          print_produk_kodeproduksi: 'PRD-2507-A', print_produk_expired: '2097-06-30', print_produk_scandate: null,
         }),
       ]);
     }
@@ -70,7 +70,7 @@ describe('codes issue', () => {
 
   it('leaves nothing visible and no finished-looking files when killed mid-run; the next command clears it', async () => {
     const out = path.join(server.dir, 'killed');
-    const child = startCodes(db, ['issue', '--product', 'Teh', '--batch', 'K-1', '--expires', '2027-01-01', '--count', '400000', '--out', out]);
+    const child = startCodes(db, ['issue', '--product', 'Teh', '--batch', 'K-1', '--expires', '2097-01-01', '--count', '400000', '--out', out]);
     // Killed once it has stored codes of its batch.
     await expect
       .poll(async () => (await sql<{ n: number }>(`SELECT COUNT(*) AS n FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`))[0].n, { timeout: 15_000, interval: 20 })
@@ -88,14 +88,45 @@ describe('codes issue', () => {
     expect(await sql(`SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL`)).toEqual([]);
   });
 
+  it('refuses an expiry before today in the tool\'s zone unless --allow-expired', async () => {
+    const today = (zone: string) => new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    const issue = (expires: string, ...more: string[]) =>
+      runCodes(db, ['issue', '--product', 'Teh Lama', '--batch', 'OLD-1', '--expires', expires, '--count', '2', '--no-pdf', '--out', path.join(server.dir, `old-${more.join('')}-${Date.now()}`), ...more]);
+    const issuedOld = async () => (await sql<{ n: number }>(`SELECT COUNT(*) AS n FROM print_produk WHERE print_produk_kodeproduksi = 'OLD-1'`))[0].n;
+
+    const refused = await issue('2020-01-31');
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toBe(`codes: --expires 2020-01-31 is before today (${today('Asia/Jakarta')} in Asia/Jakarta): give a later date, or --allow-expired to issue codes of goods expired already\n`);
+    expect(Number(await issuedOld())).toBe(0);
+
+    // Pago Pago is 25 hours behind Kiritimati: its today is always Kiritimati's yesterday.
+    const behind = today('Pacific/Pago_Pago');
+    expect((await issue(behind, '--tz', 'Pacific/Kiritimati')).stderr).toMatch(/is before today .* in Pacific\/Kiritimati/);
+    expect((await runCodes(db, ['issue', '--product', 'Teh', '--batch', 'B', '--expires', behind, '--count', '2', '--out', 'x'], { CODES_TZ: 'Pacific/Kiritimati' })).status).toBe(2);
+    expect((await issue(behind, '--tz', 'Pacific/Pago_Pago')).status).toBe(0);
+    expect((await issue('2020-01-31', '--allow-expired')).status).toBe(0);
+    expect(Number(await issuedOld())).toBe(4);
+  });
+
   it.each([
-    [['--batch', 'B', '--expires', '2027-01-01', '--count', '5'], /--product is missing/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-02-30', '--count', '5'], /--expires must be a date/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '0'], /--count must be a whole number from 1 to 1000/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '1001'], /--count must be a whole number from 1 to 1000/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--colour', 'red'], /Unknown option '--colour'/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--link', 'https://b.example/01/09506000134353'], /check digit/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--columns', '14', '--rows', '10'], /QR modules of 0\.\d+ mm/],
+    [['--tz', 'Mars/Olympus'], /--tz must be an IANA time zone such as Asia\/Jakarta/],
+    [['--tz', '+07:00'], /--tz must be an IANA time zone/],
+  ])('refuses the zone %j', async (args, message) => {
+    const run = await runCodes(db, ['issue', '--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--out', path.join(server.dir, 'tz'), ...args]);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect((await runCodes(db, ['stats', ...args])).stderr).toMatch(message);
+    expect((await runCodes(db, ['stats'], { CODES_TZ: args[1] })).stderr).toMatch(/CODES_TZ must be an IANA time zone/);
+  });
+
+  it.each([
+    [['--batch', 'B', '--expires', '2097-01-01', '--count', '5'], /--product is missing/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-02-30', '--count', '5'], /--expires must be a date/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '0'], /--count must be a whole number from 1 to 1000/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '1001'], /--count must be a whole number from 1 to 1000/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--colour', 'red'], /Unknown option '--colour'/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--link', 'https://b.example/01/09506000134353'], /check digit/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--columns', '14', '--rows', '10'], /QR modules of 0\.\d+ mm/],
   ])('refuses %j, naming the problem, and changes nothing', async (args, message) => {
     const before = await sql('SELECT COUNT(*) AS n FROM print_produk');
     const run = await runCodes(db, ['issue', ...args, '--out', path.join(server.dir, 'refused')], { CODES_MAX_COUNT: '1000' });
@@ -114,12 +145,12 @@ describe('codes import', () => {
   };
 
   it('names every bad row by line and kind and registers nothing; with --skip-bad the good rows alone', async () => {
-    await runCodes(db, ['import', file('taken.csv', 'code\nIMP-TAKEN\n'), '--product', 'Kopi', '--batch', 'I-0', '--expires', '2027-01-01']);
+    await runCodes(db, ['import', file('taken.csv', 'code\nIMP-TAKEN\n'), '--product', 'Kopi', '--batch', 'I-0', '--expires', '2097-01-01']);
     const csv = file(
       'bad.csv',
       ['code,product', 'IMP-1,Kopi', 'IMP-2,', '', 'IMP-1,Kopi', 'IMP-\u00073,Kopi', `${'X'.repeat(1001)},Kopi`, 'IMP-TAKEN,Kopi', 'IMP-4,Kopi,extra', 'IMP-5,Teh'].join('\n'),
     );
-    const refused = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2027-01-01']);
+    const refused = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2097-01-01']);
     expect(refused.status).toBe(1);
     expect(refused.stdout.split('\n').filter((l) => l.startsWith('  line'))).toEqual([
       '  line 3: no product ("IMP-2")',
@@ -134,7 +165,7 @@ describe('codes import', () => {
     expect(await sql(`SELECT 1 FROM print_produk WHERE print_produk_code IN ('IMP-1', 'IMP-5')`)).toEqual([]);
     expect(await lookup('IMP-1')).toEqual([]);
 
-    const skipped = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2027-01-01', '--skip-bad']);
+    const skipped = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2097-01-01', '--skip-bad']);
     expect(skipped.status).toBe(0);
     expect(skipped.stdout).toMatch(/Imported 2 codes as batch \d+, 7 rejected row\(s\) left out/);
     expect(await lookup('IMP-1')).toEqual([expect.objectContaining({ print_produk_status: 1, print_produk_nama: 'Kopi', print_produk_kodeproduksi: 'I-1' })]);
@@ -142,10 +173,10 @@ describe('codes import', () => {
   });
 
   it.each([
-    ['a missing file', ['import', '/nonexistent/codes.csv', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /cannot read/],
-    ['a file without a code column', ['import', 'NOCOL', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /"code"/],
-    ['a broken quote', ['import', 'QUOTE', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /not a readable CSV/],
-    ['no product anywhere', ['import', 'NOPRODUCT', '--batch', 'B', '--expires', '2027-01-01'], /--product or a "product" column/],
+    ['a missing file', ['import', '/nonexistent/codes.csv', '--product', 'Kopi', '--batch', 'B', '--expires', '2097-01-01'], /cannot read/],
+    ['a file without a code column', ['import', 'NOCOL', '--product', 'Kopi', '--batch', 'B', '--expires', '2097-01-01'], /"code"/],
+    ['a broken quote', ['import', 'QUOTE', '--product', 'Kopi', '--batch', 'B', '--expires', '2097-01-01'], /not a readable CSV/],
+    ['no product anywhere', ['import', 'NOPRODUCT', '--batch', 'B', '--expires', '2097-01-01'], /--product or a "product" column/],
   ])('refuses %s', async (_name, args, message) => {
     const files: Record<string, string> = {
       NOCOL: file('nocol.csv', 'serial\nA\n'),
@@ -163,7 +194,7 @@ describe('codes import', () => {
 describe('codes stats and revoke', () => {
   it('counts a known history exactly, and revoking takes codes out of the genuine verdict', async () => {
     const out = path.join(server.dir, 'history');
-    const issued = await runCodes(db, ['issue', '--product', 'Sirup Jeruk', '--batch', 'H-1', '--expires', '2028-01-31', '--count', '4', '--no-pdf', '--out', out]);
+    const issued = await runCodes(db, ['issue', '--product', 'Sirup Jeruk', '--batch', 'H-1', '--expires', '2098-01-31', '--count', '4', '--no-pdf', '--out', out]);
     expect(issued.status).toBe(0);
     const codes = csvRows(path.join(out, readdirSync(out)[0])).map((r) => r[1]);
     const memberId = await addMember();
@@ -190,7 +221,7 @@ describe('codes stats and revoke', () => {
     await expect.poll(async () => (await runCodes(db, ['stats', '--since', '2026-01-01', '--html', html])).stdout, { timeout: 10_000, interval: 500 })
       .toMatch(/^\s+2\s+1\s+\S+\s+\S+\s+\S+$/m);
     const { stdout } = await runCodes(db, ['stats', '--since', '2026-01-01', '--html', html]);
-    expect(stdout).toMatch(/^  Sirup Jeruk\s+H-1\s+2028-01-31\s+4\s+2\s+2\s+0$/m);
+    expect(stdout).toMatch(/^  Sirup Jeruk\s+H-1\s+2098-01-31\s+4\s+2\s+2\s+0$/m);
     expect(stdout).toMatch(/^First scans per day\n  day\s+scans\n  2026-07-01\s+2$/m);
     expect(stdout).toMatch(/^Not registered.*\n.*\n\s+3\s+1\s+\S+\s+\S+\s+FAKE-1$/m);
     expect(stdout).toMatch(new RegExp(`^Already scanned.*\\n.*\\n\\s+2\\s+1\\s+\\S+\\s+\\S+\\s+${codes[0]}$`, 'm'));
@@ -238,5 +269,65 @@ describe('codes stats and revoke', () => {
     expect(again.status).toBe(2);
     expect(again.stderr).toMatch(/no registered code is "NO-SUCH-CODE"/);
     expect((await runCodes(db, ['revoke', codes[0]])).stderr).toMatch(/--reason is missing/);
+  });
+});
+
+describe('codes help', () => {
+  it.each([
+    [['issue', '--help'], /^Usage: codes issue --product/],
+    [['import', '-h'], /^Usage: codes import <file\.csv>/],
+    [['stats', '--since', '2026-01-01', '--help'], /^Usage: codes stats/],
+    [['revoke', '--help'], /^Usage: codes revoke <code>/],
+    [['help', 'revoke'], /^Usage: codes revoke <code>/],
+    [['help'], /^Usage:\n  codes issue/],
+    [['--help'], /^Usage:\n  codes issue/],
+  ])('%j prints its usage and exits 0, opening no database', async (args, usage) => {
+    const run = await runCodes({ DATABASE_FILE: '/nonexistent/folder/never.sqlite' }, args);
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.stdout).toMatch(usage);
+  });
+
+  it('explains every option a command takes', async () => {
+    const { stdout } = await runCodes(db, ['issue', '--help']);
+    for (const option of ['--product', '--batch', '--expires', '--count', '--out', '--link', '--prefix', '--no-pdf', '--columns', '--rows', '--margin', '--crop-marks', '--allow-expired', '--tz', '--help']) {
+      expect(stdout).toMatch(new RegExp(`^  (-h, )?${option}\\b`, 'm'));
+    }
+  });
+
+  it('prints the usage with status 2 when no command is given', async () => {
+    const run = await runCodes(db, []);
+    expect(run.status).toBe(2);
+    expect(run.stdout).toMatch(/^Usage:\n  codes issue/);
+  });
+});
+
+describe('codes stats output', () => {
+  it('lists one row per product, production code and expiry; codes outside any batch grouped as before', async () => {
+    for (const [expires, count] of [['2097-01-31', '2'], ['2097-02-28', '3']]) {
+      const run = await runCodes(db, ['issue', '--product', 'Teh Pisah', '--batch', 'SPLIT-1', '--expires', expires, '--count', count, '--no-pdf', '--out', path.join(server.dir, `split-${expires}`)]);
+      expect(run.status).toBe(0);
+    }
+    await server.store.insertProduct({ print_produk_code: 'DEMO-PISAH-1', print_produk_nama: 'Demo Pisah', print_produk_kodeproduksi: 'D-1', print_produk_expired: '2097-05-01' });
+    await server.store.insertProduct({ print_produk_code: 'DEMO-PISAH-2', print_produk_nama: 'Demo Pisah', print_produk_kodeproduksi: 'D-1', print_produk_expired: '2097-04-01' });
+    const { stdout } = await runCodes(db, ['stats']);
+    const rows = (name: string) => stdout.split('\n').filter((line) => line.startsWith(`  ${name}`)).map((line) => line.trim().split(/\s{2,}/));
+    expect(rows('Teh Pisah')).toEqual([
+      ['Teh Pisah', 'SPLIT-1', '2097-01-31', '2', '0', '2', '0'],
+      ['Teh Pisah', 'SPLIT-1', '2097-02-28', '3', '0', '3', '0'],
+    ]);
+    expect(rows('Demo Pisah')).toEqual([['Demo Pisah', 'D-1', '2097-04-01', '2', '0', '2', '0']]);
+  });
+
+  it('arrives whole through a pipe when it is far longer than the pipe holds', async () => {
+    const products = Array.from({ length: 3000 }, (_, i) => `Produk uji keluaran panjang nomor ${String(i).padStart(5, '0')}`);
+    const csv = path.join(server.dir, 'many-products.csv');
+    writeFileSync(csv, ['code,product', ...products.map((product, i) => `PIPE-${i},${product}`)].join('\n'));
+    expect((await runCodes(db, ['import', csv, '--batch', 'PIPE-1', '--expires', '2097-01-01'])).status).toBe(0);
+
+    const run = await runCodes(db, ['stats']);
+    expect(run.status).toBe(0);
+    expect(Buffer.byteLength(run.stdout)).toBeGreaterThan(2 * 65_536);
+    for (const product of products) expect(run.stdout).toContain(`  ${product}  `);
+    expect(run.stdout).toMatch(/\nCounterfeit reports: \d+\n/);
   });
 });
