@@ -5,6 +5,7 @@ import { prefixProblem, randomCodes } from './alphabet.js';
 import { MakerInputError } from './errors.js';
 import { DEFAULT_LAYOUT, checkLayout, moduleSizeMm, type SheetLayout } from './labels.js';
 import { dateOption, decimalNumber, recordText, wholeNumber } from './optionValues.js';
+import { INVISIBLE_FORMATTING } from './textRules.js';
 import { zoneOption, zonedClock } from './timeZone.js';
 
 /** The request as given, every value still text (as typed, or as a form sends it). */
@@ -72,6 +73,7 @@ export function readIssueShape(input: IssueInput): IssueShape {
   if (prefixError) throw new MakerInputError(prefixError);
   let link: LinkBase | undefined;
   if (input.link !== undefined) {
+    if (INVISIBLE_FORMATTING.test(input.link)) throw new MakerInputError('--link must not hold bidirectional or zero-width characters');
     try {
       link = parseLinkBase(input.link);
     } catch (error) {

@@ -18,8 +18,11 @@ export type RevokeResult =
   | { kind: 'revoked'; revocationId: number; codes: number; alreadyScanned: number }
   | { kind: 'already-revoked' };
 
+/** A reason is a sentence, kept with the revocation. */
+const MAX_REASON_LENGTH = 200;
+
 export function planRevoke(input: RevokeInput): RevokePlan {
-  const reason = recordText('reason', input.reason, true)!;
+  const reason = recordText('reason', input.reason, true, MAX_REASON_LENGTH)!;
   if ('code' in input.target) return { reason, code: input.target.code };
   return { reason, batchId: wholeNumber('batch', input.target.batch, 1, Number.MAX_SAFE_INTEGER) };
 }

@@ -19,3 +19,11 @@ export const INVISIBLE_FORMATTING = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2
 
 /** Every character that the terminal shows escaped. */
 export const STEERING_CHARACTER = new RegExp(`${CONTROL_CHARACTER.source}|${INVISIBLE_FORMATTING.source}`, 'g');
+
+/** Why a code, product name or production code cannot be stored, or undefined when it can. */
+export function makerTextProblem(text: string, maxLength = MAX_MAKER_TEXT): 'too long' | 'control characters' | 'bidirectional or zero-width characters' | undefined {
+  if (text.length > maxLength) return 'too long';
+  if (CONTROL_CHARACTER.test(text)) return 'control characters';
+  if (INVISIBLE_FORMATTING.test(text)) return 'bidirectional or zero-width characters';
+  return undefined;
+}

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { list, q, write } from './support/client.js';
 import { runCodes, startCodes } from './support/codesCli.js';
 import { startServer, type TestServer } from './support/harness.js';
+import { toSpreadsheet } from '../../server/maker/spreadsheetText.js';
 import { decodePage, renderPage } from './support/qrDecode.js';
 
 const P = '/api.php/records/print_produk';
@@ -135,6 +136,24 @@ describe('codes issue', () => {
     expect(await sql('SELECT COUNT(*) AS n FROM print_produk')).toEqual(before);
     expect(existsSync(path.join(server.dir, 'refused'))).toBe(false);
   });
+
+  it.each([
+    ['a product of 1001 characters', ['--product', 'T'.repeat(1001)], /--product may have at most 1000 characters/],
+    ['a production code of 1001 characters', ['--batch', 'B'.repeat(1001)], /--batch may have at most 1000 characters/],
+    ['a right-to-left override in the product', ['--product', 'Teh \u202eiruS'], /--product must not hold bidirectional or zero-width characters; it holds U\+202E at character 5/],
+    ['a zero-width space in the production code', ['--batch', 'B\u200b1'], /--batch must not hold bidirectional or zero-width characters; it holds U\+200B/],
+    ['a byte-order mark before the product', ['--product', '\ufeffTeh'], /--product must not hold bidirectional or zero-width characters; it holds U\+FEFF/],
+    ['an isolate in the production code', ['--batch', 'B\u20661\u2069'], /--batch must not hold bidirectional or zero-width characters; it holds U\+2066/],
+    ['a zero-width space in the link', ['--link', 'https://brand\u200b.example/01/9506000134352'], /--link must not hold bidirectional or zero-width/],
+  ])('refuses %s, naming the option, and changes nothing', async (_name, args, message) => {
+    const before = await sql('SELECT COUNT(*) AS n FROM print_produk');
+    const given = { '--product': 'Teh', '--batch': 'B', '--expires': '2097-01-01', '--count': '5', [args[0]]: args[1] };
+    const run = await runCodes(db, ['issue', ...Object.entries(given).flat(), '--out', path.join(server.dir, 'refused')]);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(await sql('SELECT COUNT(*) AS n FROM print_produk')).toEqual(before);
+    expect(existsSync(path.join(server.dir, 'refused'))).toBe(false);
+  });
 });
 
 describe('codes import', () => {
@@ -170,6 +189,58 @@ describe('codes import', () => {
     expect(skipped.stdout).toMatch(/Imported 2 codes as batch \d+, 7 rejected row\(s\) left out/);
     expect(await lookup('IMP-1')).toEqual([expect.objectContaining({ print_produk_status: 1, print_produk_nama: 'Kopi', print_produk_kodeproduksi: 'I-1' })]);
     expect(await lookup('IMP-5')).toEqual([expect.objectContaining({ print_produk_nama: 'Teh' })]);
+  });
+
+  it('refuses codes, products and production codes that are too long or hold bidirectional or zero-width characters', async () => {
+    const csv = file(
+      'hidden.csv',
+      [
+        'code,product,batch',
+        'IMP-H1,Kopi,H-1',
+        'IMP-\u200bH2,Kopi,H-1',
+        'IMP-H3,Kopi \u202eusuS,H-1',
+        'IMP-H4,Kopi,H-\u20661\u2069',
+        `IMP-H5,${'K'.repeat(1001)},H-1`,
+        `IMP-H6,Kopi,${'H'.repeat(1001)}`,
+        `IMP-H7,${'K'.repeat(1000)},${'H'.repeat(1000)}`,
+        '\ufeffIMP-H8,Kopi,H-1',
+      ].join('\n'),
+    );
+    const refused = await runCodes(db, ['import', csv, '--expires', '2097-01-01']);
+    expect(refused.status).toBe(1);
+    expect(refused.stdout.split('\n').filter((l) => l.startsWith('  line'))).toEqual([
+      '  line 3: bidirectional or zero-width characters ("IMP-\\u200bH2")',
+      '  line 4: bidirectional or zero-width characters ("IMP-H3")',
+      '  line 5: bidirectional or zero-width characters ("IMP-H4")',
+      '  line 6: product too long ("IMP-H5")',
+      '  line 7: production code too long ("IMP-H6")',
+      '  line 9: bidirectional or zero-width characters ("\\ufeffIMP-H8")',
+    ]);
+    expect(await sql(`SELECT 1 FROM print_produk WHERE print_produk_code LIKE 'IMP-H%'`)).toEqual([]);
+    expect((await runCodes(db, ['import', csv, '--expires', '2097-01-01', '--skip-bad'])).stdout).toMatch(/Imported 2 codes/);
+    expect((await lookup('IMP-H7'))[0].print_produk_nama).toBe('K'.repeat(1000));
+  });
+
+  it('writes texts that a spreadsheet would run as formulas with a quote before them, codes exactly, and reads them back as they were', async () => {
+    const out = path.join(server.dir, 'formulas');
+    const product = '=HYPERLINK("https://evil.example","Teh")';
+    const run = await runCodes(db, ['issue', '--product', product, '--batch=-1+1', '--expires', '2097-01-01', '--count', '3', '--no-pdf', '--out', out, '--prefix', 'AB']);
+    expect(run.status).toBe(0);
+    const written = readFileSync(path.join(out, readdirSync(out)[0]), 'utf8').split('\r\n');
+    expect(written[0]).toBe('code,qr_text,product,batch,expires');
+    for (const line of written.slice(1, 4)) expect(line).toMatch(/^(AB[0-9A-Z]{16}),\1,"'=HYPERLINK\(""https:\/\/evil\.example"",""Teh""\)",'-1\+1,2097-01-01$/);
+    expect((await lookup(written[1].split(',')[0]))[0].print_produk_nama).toBe(product);
+    // Such a file read back (under other codes) gives the texts as typed.
+    const texts = [product, '+62 812', '@Teh', '-Teh', "'Teh", "'=Teh"];
+    const again = file('formula.csv', ['code,product,batch', ...texts.map((text, i) => `RT-${i},"${toSpreadsheet(text).replaceAll('"', '""')}",'-1+1`)].join('\n'));
+    expect((await runCodes(db, ['import', again, '--expires', '2097-01-01'])).status).toBe(0);
+    for (const [i, text] of texts.entries()) {
+      const [stored] = await sql<{ nama: string; kode: string }>(
+        'SELECT print_produk_nama AS nama, print_produk_kodeproduksi AS kode FROM print_produk WHERE print_produk_code = ?',
+        [`RT-${i}`],
+      );
+      expect(stored).toEqual({ nama: text, kode: '-1+1' });
+    }
   });
 
   it.each([
@@ -242,7 +313,7 @@ describe('codes stats and revoke', () => {
     expect(all.stdout).toMatch(/2 of them had been scanned already/);
     for (const code of codes) expect(await lookup(code)).toEqual([]);
     const statuses = await sql<{ status: number }>(
-      `SELECT print_produk_status AS status FROM print_produk WHERE print_produk_kodeproduksi = 'H-1' ORDER BY print_produk_id`,
+      `SELECT print_produk_status AS status FROM print_produk WHERE print_produk_nama = 'Sirup Jeruk' AND print_produk_kodeproduksi = 'H-1' ORDER BY print_produk_id`,
     );
     expect(statuses.map((r) => r.status)).toEqual([9, 9, 9, 9]);
     expect(await sql('SELECT revocation_reason AS reason, revocation_count AS n FROM code_revocation ORDER BY revocation_id')).toEqual([
