@@ -1,7 +1,7 @@
 // Benchmarks of the maker's code tool and of the lookup counting: `npm run bench:codes`.
 //   1. `codes issue --count 1000000` (CSV, no PDF) against a fresh SQLite file, as a separate
-//      process, beside a backend serving code lookups on that file: the time, and the largest
-//      size its write-ahead log (WAL) reached meanwhile.
+//      process, beside two backend processes serving code lookups on that file: the time, and the
+//      largest size its write-ahead log (WAL) reached meanwhile.
 //   2. Label PDF pages: labels per second.
 //   3. Code lookup requests per second and p99 latency, with lookup counting on and off.
 import { spawn } from 'node:child_process';
@@ -18,6 +18,7 @@ import { startJobs } from '../server/jobs/registry.js';
 import { randomCodes } from '../server/maker/alphabet.js';
 import { DEFAULT_LAYOUT, createLabelWriter } from '../server/maker/labels.js';
 import { openSqliteStores } from '../server/store/sqlite/index.js';
+import { freePort } from '../tooling/freePort.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const COUNT = Number(process.env.BENCH_ISSUE_COUNT ?? 1_000_000);
@@ -28,7 +29,7 @@ const MIB = 1024 * 1024;
 const dir = await mkdtemp(path.join(os.tmpdir(), 'vta-bench-codes-'));
 const databaseFile = path.join(dir, 'vta.sqlite');
 
-/** A backend on the file, listening on a free port; `lookups` are answered while it runs. */
+/** A backend in this process on the file, listening on a free port. */
 async function startBackend(recordLookups = true) {
   const config = parseConfig({ DATABASE_FILE: databaseFile, STATIC_DIR: path.join(dir, 'dist'), OUTBOX_DIR: path.join(dir, 'outbox'), SEED_DEMO: '0' });
   const stores = openSqliteStores(databaseFile, { recordLookups });
@@ -66,16 +67,43 @@ function lookupLoad(url: string, registered: string, options: { connections: num
   });
 }
 
+/** A backend process on the file, as the maker's own run beside it (another process). */
+async function startBackendProcess() {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_FILE: databaseFile, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn',
+      STATIC_DIR: path.join(dir, 'dist'), OUTBOX_DIR: path.join(dir, 'outbox') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('a backend process ended at start');
+    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
+    if (i === 300) throw new Error('a backend process did not start within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
 try {
-  // 1. A million codes, issued while a backend serves lookups on the same file.
-  const backend = await startBackend();
-  await backend.stores.codes.insert({ print_produk_code: 'BENCH-SERVED-1' });
+  // 1. A million codes, issued while two backend processes serve lookups on the same file.
+  const seed = openSqliteStores(databaseFile, { purpose: 'tool' });
+  await seed.codes.insert({ print_produk_code: 'BENCH-SERVED-1' });
+  await seed.close();
+  const backends = await Promise.all([startBackendProcess(), startBackendProcess()]);
   const walFile = `${databaseFile}-wal`;
   let largestWal = 0;
   const watch = setInterval(() => {
     if (existsSync(walFile)) largestWal = Math.max(largestWal, statSync(walFile).size);
   }, 50);
-  const load = lookupLoad(backend.url, 'BENCH-SERVED-1', { connections: 8, duration: 3600 });
+  const loads = backends.map((backend) => lookupLoad(backend.url, 'BENCH-SERVED-1', { connections: 8, duration: 3600 }));
   const started = performance.now();
   const child = spawn(
     process.execPath,
@@ -89,16 +117,16 @@ try {
   const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
   const issueSeconds = (performance.now() - started) / 1000;
   clearInterval(watch);
-  (load as unknown as { stop(): void }).stop();
-  const served = await load;
+  for (const load of loads) (load as unknown as { stop(): void }).stop();
+  const served = await Promise.all(loads);
   const walAfter = existsSync(walFile) ? statSync(walFile).size : 0;
-  await backend.close();
+  await Promise.all(backends.map((backend) => backend.stop()));
   if (status !== 0) throw new Error(`codes issue failed: ${stderr}`);
   const csvSize = (await stat(path.join(dir, 'out', 'batch-1-codes.csv'))).size;
   console.log(`issue: ${COUNT} codes registered with CSV (${(csvSize / 1e6).toFixed(1)} MB) in ${issueSeconds.toFixed(1)} s ` +
-    `(${Math.round(COUNT / issueSeconds)} codes/s, process start included), beside a backend serving ${Math.round(served.requests.average)} lookups/s ` +
-    `(p99 ${served.latency.p99} ms, ${served.non2xx} non-2xx)`);
-  console.log(`issue: WAL largest ${(largestWal / MIB).toFixed(1)} MiB during the run, ${(walAfter / MIB).toFixed(1)} MiB after it (backend still open)`);
+    `(${Math.round(COUNT / issueSeconds)} codes/s, process start included), beside two backend processes serving ${served.map((r) => Math.round(r.requests.average)).join(' and ')} lookups/s ` +
+    `(p99 ${served.map((r) => r.latency.p99).join(' and ')} ms, ${served.reduce((n, r) => n + r.non2xx, 0)} non-2xx)`);
+  console.log(`issue: WAL largest ${(largestWal / MIB).toFixed(1)} MiB during the run, ${(walAfter / MIB).toFixed(1)} MiB once it ended (backends still open)`);
   // A code of the batch: the issue's "example" is drawn fresh, registered nowhere.
   const firstCode = (await readFile(path.join(dir, 'out', 'batch-1-codes.csv'), 'utf8')).slice(0, 200).split('\r\n')[1].split(',')[1];
 
