@@ -1,7 +1,7 @@
 // Keeps the write-ahead log of a long maker run bounded. SQLite starts the log over only when a
 // write begins after every frame in it was copied into the database file and no reader still
-// reads from it. A maker run writes slice after slice (a million random codes rewrite some
-// 150 MB of pages a second) beside serving backends whose readers and own checkpoints come
+// reads from it. A maker run writes slice after slice (a million random codes rewrite well over
+// 100 MB of pages a second) beside serving backends whose readers and own checkpoints come
 // between, so that moment seldom came on its own and the log grew by every slice: 1.9 GB for a
 // million codes, a size the file keeps until every connection closes. So the run checkpoints
 // every tenth of a second between its slices (PASSIVE: it waits for no one), and once the log
