@@ -276,7 +276,7 @@ describe('codes import', () => {
     for (const [i, text] of texts.entries()) {
       const [stored] = await sql<{ nama: string; kode: string }>(
         'SELECT print_produk_nama AS nama, print_produk_kodeproduksi AS kode FROM print_produk WHERE print_produk_code = ?',
-        [`RT-${i}`],
+        `RT-${i}`,
       );
       expect(stored).toEqual({ nama: text, kode: '-1+1' });
     }
