@@ -22,6 +22,7 @@ import { limitByFilterColumn } from './filterLimit.js';
 import { recordsHooks } from './hooks.js';
 import { parseFilter } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
+import { isCalendarDate, isClockTime } from './scanMoment.js';
 
 const strict = { additionalProperties: false } as const;
 
@@ -135,6 +136,8 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
         const key = parseKey(request.params.key);
         if (key === undefined) throw new HttpError('no such product code', 404);
         const scan = request.body;
+        if (!isCalendarDate(scan.print_produk_scandate)) throw new HttpError('print_produk_scandate must be a day of the calendar');
+        if (!isClockTime(scan.print_produk_scantime)) throw new HttpError('print_produk_scantime must be a time of day from 0:0:0 to 23:59:59');
         const outcome = await stores.codes.markFirstScan(key, {
           memberId: memberIdOf(scan.print_produk_scan),
           date: scan.print_produk_scandate,
