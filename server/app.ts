@@ -6,6 +6,7 @@ import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import { HttpError } from './httpError.js';
 import { registerGuards } from './http/guards.js';
+import { capConnectionsPerClient } from './http/connectionsPerClient.js';
 import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
 import { registerLimits, registerRequestLimits } from './limits/limits.js';
@@ -42,6 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...timeoutOptions(config.timeouts),
   });
   capConnections(app.server, config.timeouts.maxConnections);
+  capConnectionsPerClient(app.server, config.timeouts.maxConnectionsPerClient);
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
 
