@@ -26,9 +26,16 @@ export interface FirstScan {
   time: string;
   /**
    * Oldest lookup time (ms since 1970) that still proves the caller knows the code: the update
-   * is refused unless the code was looked up while unscanned at or after this moment.
+   * is refused unless the code was looked up while unscanned at or after this moment. Read by the
+   * process's clock, which an engine on one machine (SQLite) shares with every process using it.
    */
   lookedUpSince: number;
+  /**
+   * The same window as a length (ms): an engine that several machines share (PostgreSQL) stamps
+   * and judges the proofs by the database's own clock, so that a process whose clock is off
+   * neither takes a stale proof nor refuses a fresh one.
+   */
+  windowMs: number;
 }
 
 export type FirstScanOutcome = 'marked' | 'no-such-product' | 'already-scanned' | 'no-such-member' | 'not-looked-up';

@@ -9,7 +9,8 @@ import { startServer, type TestServer } from './support/harness.js';
 const CAP = 256; // the default
 let server: TestServer;
 let port: number;
-const held: net.Socket[] = [];
+type Idle = net.Socket & { closedByServer?: boolean };
+const held: Idle[] = [];
 beforeAll(async () => {
   // Idle sockets stay open for the request time-out; long enough here for the whole file. The
   // server takes 300 connections in all: without the cap one peer could hold every one of them.
@@ -22,9 +23,9 @@ afterAll(async () => {
 });
 
 /** An idle connection from `from`; resolves once connected, and notes when the server closes it. */
-function idle(from: string): Promise<net.Socket & { closedByServer?: boolean }> {
+function idle(from: string): Promise<Idle> {
   return new Promise((resolve, reject) => {
-    const socket: net.Socket & { closedByServer?: boolean } = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    const socket: Idle = net.connect({ host: '127.0.0.1', port, localAddress: from });
     socket.on('connect', () => resolve(socket));
     socket.on('end', () => (socket.closedByServer = true));
     socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? (socket.closedByServer = true) : reject(error)));

@@ -143,6 +143,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
           date: scan.print_produk_scandate,
           time: scan.print_produk_scantime,
           lookedUpSince: options.now() - options.firstScanLookupMs,
+          windowMs: options.firstScanLookupMs,
         });
         switch (outcome) {
           case 'marked':

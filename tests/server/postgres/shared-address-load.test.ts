@@ -72,17 +72,20 @@ describe('limited requests from one address on two processes', () => {
     ];
     const before = await deadlocks();
     const statuses = new Map<number, number>();
-    const load = (base: string) => {
-      let turn = 0;
-      const run = autocannon({
-        url: base,
-        connections: 24,
-        duration: SECONDS,
-        requests: [{ setupRequest: (request) => ({ ...request, ...kinds[turn++ % kinds.length]() }) as typeof request }],
+    const load = (base: string) =>
+      new Promise<autocannon.Result>((resolve, reject) => {
+        let turn = 0;
+        const run = autocannon(
+          {
+            url: base,
+            connections: 24,
+            duration: SECONDS,
+            requests: [{ setupRequest: (request) => ({ ...request, ...kinds[turn++ % kinds.length]() }) as typeof request }],
+          },
+          (error, result) => (error ? reject(error) : resolve(result)),
+        );
+        run.on('response', (_client, status) => statuses.set(status, (statuses.get(status) ?? 0) + 1));
       });
-      run.on('response', (_client: unknown, status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1));
-      return run;
-    };
     const results = await Promise.all(backends.map((b) => load(b.base)));
 
     expect(results.reduce((n, r) => n + r.requests.total, 0)).toBeGreaterThan(500);
