@@ -93,8 +93,12 @@ export interface CodesRepository {
    * in the same statement as the record where the engine can.
    */
   lookUp(code: string, limit: number, proof: ProofNote): Promise<ProductRecord[]>;
-  /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
-  noteLookup(code: string, firstStatus: number | undefined): void;
+  /**
+   * Counts an R6 lookup for the maker's statistics; never waits for the database. `client` names
+   * who looked (see server/http/clientAddress.ts): what one client's lookups of texts nobody
+   * registered may add is bounded (see lookupLog.ts).
+   */
+  noteLookup(code: string, firstStatus: number | undefined, client?: string): void;
   findScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;
   /**
    * Marks a code as scanned, only while its status is still 1, in one conditional update: of

@@ -15,6 +15,7 @@ import {
   type MemberSummary,
   type Table,
 } from '../../../protocol/tables.js';
+import { clientKey } from '../../http/clientAddress.js';
 import { HttpError } from '../../httpError.js';
 import { proofNote } from '../../store/firstScanProof.js';
 import type { Stores } from '../../store/types.js';
@@ -93,7 +94,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
         const records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proofNote(options.now(), options.firstScanLookupMs));
-        stores.codes.noteLookup(value, records[0]?.print_produk_status);
+        stores.codes.noteLookup(value, records[0]?.print_produk_status, clientKey(request.ip));
         return { records };
       }
       const id = parseKey(value);

@@ -4,6 +4,7 @@
 import { baseSchema } from './001_base_schema.js';
 import { codeBatches } from './002_code_batches.js';
 import { abuseGuards } from './003_abuse_guards.js';
+import { boundedLookupCounts } from './004_bounded_lookup_counts.js';
 
 export interface Migration {
   /** Applied in ascending order; never renumber or edit one that has shipped. */
@@ -13,4 +14,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards];
+export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards, boundedLookupCounts];

@@ -82,8 +82,8 @@ export function postgresCodes(connection: PostgresConnection, parts: { lookupLog
       await noteUnscannedLookup(unscannedIds(records), proof.now, proof.keepSince);
       return records;
     },
-    noteLookup(code, firstStatus) {
-      parts.lookupLog?.note(code, firstStatus);
+    noteLookup(code, firstStatus, client) {
+      parts.lookupLog?.note(code, firstStatus, client);
     },
     findScannedBy: (query) => rows<ProductRecord>(query.descending ? 'scannedByDesc' : 'scannedByAsc', [query.memberId, query.limit], reader),
     async markFirstScan(productId, scan): Promise<FirstScanOutcome> {

@@ -141,8 +141,8 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
       if (stale) await noteProofs({ ids: stale, now: proof.now });
       return records;
     },
-    noteLookup(code, firstStatus) {
-      lookupLog?.note(code, firstStatus);
+    noteLookup(code, firstStatus, client) {
+      lookupLog?.note(code, firstStatus, client);
     },
     async findScannedBy(query) {
       const name = query.descending ? 'productsScannedByDesc' : 'productsScannedByAsc';
