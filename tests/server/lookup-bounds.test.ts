@@ -3,14 +3,21 @@
 // of MiB a second. What one client's lookups add is bounded now, while the fakes that real phones
 // scan (texts several clients look up, or one looks up again) still reach the maker.
 import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOKUP_BOUNDS, MAX_STORED_TEXT, textHash, type LookupLog } from '../../server/store/lookupLog.js';
+import { MIGRATIONS } from '../../server/store/migrations/index.js';
+import { migratePostgres } from '../../server/store/postgres/migrate.js';
+import { numberedPlaceholders } from '../../server/store/postgres/connection.js';
 import { createPostgresLookupLog } from '../../server/store/postgres/lookupCounts.js';
+import { migrateSqlite } from '../../server/store/sqlite/migrate.js';
 import { createSqliteLookupLog } from '../../server/store/sqlite/lookupCounts.js';
-import type { PostgresStore, SqliteStore } from '../support/stores.js';
+import { openSqliteStore, type PostgresStore, type SqliteStore } from '../support/stores.js';
 import { q } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
-import { STORE_KIND } from './support/testDatabase.js';
+import { createPostgresDatabase, STORE_KIND } from './support/testDatabase.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -157,5 +164,49 @@ describe('the lookup route', () => {
     const codes = await recorded();
     expect(codes).toContain('RUTE-LAIN');
     expect(codes).not.toContain(`RUTE-${LOOKUP_BOUNDS.perClient}`);
+  });
+});
+
+describe('the migration that keys the lookup counts by hash', () => {
+  const long = `https://palsu.example/${'Ä'.repeat(400)}`;
+  const old = [
+    ['PALSU-1', 'not-registered', '2026-03-01', 4],
+    [long, 'not-registered', '2026-03-01', 2],
+    ['VTA-1', 'already-scanned', '2026-03-02', 7],
+  ] as const;
+  const insert = `INSERT INTO code_lookup (lookup_code, lookup_outcome, lookup_day, lookup_count, lookup_first_seen, lookup_last_seen)
+    VALUES (?, ?, ?, ?, '2026-03-01T01:00:00.000Z', '2026-03-01T02:00:00.000Z')`;
+  const read = 'SELECT lookup_code AS code, lookup_hash AS hash, lookup_outcome AS outcome, lookup_count AS n FROM code_lookup';
+  type Row = { code: string; hash: string; outcome: string; n: number };
+  const byHash = (rows: Row[]) => [...rows].map((r) => ({ ...r, n: Number(r.n) })).sort((a, b) => a.hash.localeCompare(b.hash));
+  const expected = byHash(old.map(([code, outcome, , n]) => ({ code: code === long ? `${long.slice(0, MAX_STORED_TEXT)}…` : code, hash: textHash(code), outcome, n })));
+
+  it('keeps the counts already stored, each under the hash of its whole text, long ones cut', async () => {
+    if (STORE_KIND === 'sqlite') {
+      const file = path.join(server.dir, 'before-hash.sqlite');
+      const db = new Database(file);
+      migrateSqlite(db, MIGRATIONS.filter((m) => m.version < 4));
+      for (const row of old) db.prepare(insert).run(...row);
+      db.close();
+      const store = openSqliteStore(file, { purpose: 'tool' });
+      try {
+        expect(byHash(store.db.prepare<[], Row>(read).all())).toEqual(expected);
+      } finally {
+        await store.close();
+      }
+      return;
+    }
+    const database = await createPostgresDatabase();
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      await migratePostgres(client, MIGRATIONS.filter((m) => m.version < 4));
+      for (const row of old) await client.query(numberedPlaceholders(insert), [...row]);
+      await migratePostgres(client);
+      expect(byHash((await client.query<Row>(read)).rows)).toEqual(expected);
+    } finally {
+      await client.end();
+      await database.drop();
+    }
   });
 });
