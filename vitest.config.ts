@@ -33,7 +33,7 @@ export default defineConfig({
           include: ['tests/server/**/*.test.ts'],
           // Files about the SQLite file itself (its locks, its connection settings, its code index)
           // and about no store at all.
-          exclude: ['tests/server/store-sqlite.test.ts', 'tests/server/locked-database.test.ts', 'tests/server/code-index.test.ts', 'tests/server/request-kind.test.ts'],
+          exclude: ['tests/server/store-sqlite.test.ts', 'tests/server/locked-database.test.ts', 'tests/server/code-index.test.ts', 'tests/server/request-kind.test.ts', 'tests/server/mailbox.test.ts'],
           env: { VTA_TEST_STORE: 'postgres' },
           testTimeout: 30_000,
           hookTimeout: 60_000,

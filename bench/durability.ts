@@ -24,7 +24,7 @@ async function measure(synchronous: 'FULL' | 'NORMAL') {
   const times: number[] = [];
   for (const id of ids) {
     const start = process.hrtime.bigint();
-    const outcome = await store.codes.markFirstScan(id, { memberId, date: '2025-01-01', time: '1:2:3', lookedUpSince: now - 60_000 });
+    const outcome = await store.codes.markFirstScan(id, { memberId, date: '2025-01-01', time: '1:2:3', lookedUpSince: now - 60_000, windowMs: 60_000 });
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
     if (outcome !== 'marked') throw new Error(`update ${id}: ${outcome}`);
   }

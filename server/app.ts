@@ -6,6 +6,8 @@ import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import { HttpError } from './httpError.js';
 import { registerGuards } from './http/guards.js';
+import { capConnectionsPerClient } from './http/connectionsPerClient.js';
+import { deadlineAnswer, registerDatabaseDeadline } from './http/databaseDeadline.js';
 import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
 import { registerLimits, registerRequestLimits } from './limits/limits.js';
@@ -57,10 +59,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   answerRequestIds(app);
   metrics?.observe(app);
   capConnections(app.server, config.timeouts.maxConnections);
+  capConnectionsPerClient(app.server, config.timeouts.maxConnectionsPerClient);
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+  app.setErrorHandler((thrown: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+    const error = deadlineAnswer(thrown) ?? thrown;
     // An answer chosen on purpose: a refusal by a route, a spent limit, a database that cannot
     // answer now (the last two with Retry-After: nothing changed, and the request may be sent again).
     if (error instanceof HttpError) {
@@ -85,7 +89,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerGuards(app, config);
   await registerCors(app, config.appOrigins);
-  const limitFactory = await registerLimits(app, { store: stores.rateLimits, now, sweepEveryMs: 60_000 });
+  // Before the routes, like the limits: it bounds each records route as the route is added.
+  const deadline = registerDatabaseDeadline(app, config.postgres?.timeoutMs);
+  const limitFactory = await registerLimits(app, { store: stores.rateLimits, now, sweepEveryMs: 60_000, deadline });
   // Before the routes: each route's declared limit is read as the route is added.
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
@@ -97,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       makerInbox: config.makerInbox,
       limits: config.limits,
       limitFactory,
+      deadline,
     }),
   );
   // A constant answer with no database behind it: for a load balancer's health check, and the

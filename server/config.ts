@@ -113,6 +113,7 @@ const NUMBERS = {
   KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 300),
   // The default follows the machine's open-file limit.
   MAX_CONNECTIONS: wholeNumber('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+  MAX_CONNECTIONS_PER_CLIENT: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
   DATABASE_LOCK_WAIT_MS: wholeNumber('DATABASE_LOCK_WAIT_MS', 3000, 0, 60_000),
   SHUTDOWN_SECONDS: wholeNumber('SHUTDOWN_SECONDS', 10, 1, 600),
   // Retention, in days; 0 keeps forever.
@@ -125,7 +126,7 @@ const RETENTION_NUMBERS = ['LOOKUP_STATS_DAYS', 'OUTBOX_DAYS', 'VISIT_DAYS', 'RE
 const GUARD_NUMBERS = [
   'USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT',
   'LIMIT_WINDOW_MINUTES', 'FIRST_SCAN_LOOKUP_MINUTES', 'REQUEST_TIMEOUT_SECONDS', 'KEEP_ALIVE_TIMEOUT_SECONDS',
-  'MAX_CONNECTIONS', 'DATABASE_LOCK_WAIT_MS',
+  'MAX_CONNECTIONS', 'MAX_CONNECTIONS_PER_CLIENT', 'DATABASE_LOCK_WAIT_MS',
 ] as const;
 
 const filePath = (name: string, fallback: string): SettingRule => ({
@@ -325,6 +326,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
       requestTimeoutMs: number('REQUEST_TIMEOUT_SECONDS') * 1000,
       keepAliveTimeoutMs: number('KEEP_ALIVE_TIMEOUT_SECONDS') * 1000,
       maxConnections: number('MAX_CONNECTIONS'),
+      maxConnectionsPerClient: number('MAX_CONNECTIONS_PER_CLIENT'),
     },
     allowedHosts: [...new Set(allowedHosts)],
     firstScanLookupMs: number('FIRST_SCAN_LOOKUP_MINUTES') * 60_000,

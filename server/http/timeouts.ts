@@ -11,6 +11,8 @@ export interface TimeoutSettings {
   keepAliveTimeoutMs: number;
   /** Open connections at once; further ones are closed on arrival. */
   maxConnections: number;
+  /** Open connections of one client address at once (see connectionsPerClient.ts). */
+  maxConnectionsPerClient: number;
 }
 
 /** How often Node looks for requests over their time-out; its own default is every 30 s. */

@@ -5,6 +5,7 @@
 // pair per home-screen build, a handful of reports.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { DatabaseDeadline } from '../http/databaseDeadline.js';
 import { HttpError } from '../httpError.js';
 import type { RateLimitsRepository } from '../store/types.js';
 import { databaseCounterStore, type CounterParams } from './counterStore.js';
@@ -49,14 +50,18 @@ export interface LimitFactory {
   limit(rule: LimitRule): Limit;
 }
 
-/** Registers the rate-limit plugin with the database counter store. */
+/**
+ * Registers the rate-limit plugin with the database counter store. A count waits for the database
+ * no longer than the request's deadline allows (see http/databaseDeadline.ts).
+ */
 export async function registerLimits(
   app: FastifyInstance,
-  options: { store: RateLimitsRepository; now: () => number; sweepEveryMs: number },
+  options: { store: RateLimitsRepository; now: () => number; sweepEveryMs: number; deadline?: DatabaseDeadline },
 ): Promise<LimitFactory> {
+  const { deadline, ...counting } = options;
   await app.register(rateLimit, {
     global: false,
-    store: databaseCounterStore({ ...options, log: app.log }),
+    store: databaseCounterStore({ ...counting, log: app.log }),
   });
   return {
     limit(rule) {
@@ -71,7 +76,7 @@ export async function registerLimits(
       return {
         async take(request, subject) {
           if (subject !== undefined) subjects.set(request, subject);
-          const verdict = await check(request);
+          const verdict = await (deadline ? deadline.within(request, check(request)) : check(request));
           if (!verdict.isAllowed && verdict.isExceeded) {
             throw new LimitExceededError(rule.what, Math.max(1, verdict.ttlInSeconds));
           }

@@ -60,9 +60,9 @@ export function createMetrics(): Metrics {
     countVerdicts(codes) {
       const noteLookup = codes.noteLookup.bind(codes);
       return Object.assign(Object.create(codes) as typeof codes, {
-        noteLookup(code: string, firstStatus: number | undefined) {
+        noteLookup(code: string, firstStatus: number | undefined, client?: string) {
           verdicts.inc({ verdict: verdictOf(firstStatus) });
-          noteLookup(code, firstStatus);
+          noteLookup(code, firstStatus, client);
         },
       });
     },

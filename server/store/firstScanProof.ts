@@ -3,6 +3,10 @@
 // taken only shortly after such a lookup (the app sends it within a second of the answer).
 // Codes already scanned are never noted, and a proof younger than a tenth of the window is kept
 // as it is, so repeated lookups of one code cost a read, not a write each.
+//
+// Whose clock tells a proof's age: on SQLite the process's (every process using the file runs on
+// the one machine that holds it, so all read the same clock); on PostgreSQL, which processes on
+// several machines share, the database's own, in SQL (see postgres/codes.ts).
 import type { ProductRecord, ProofNote } from './types.js';
 
 /**

@@ -26,9 +26,16 @@ export interface FirstScan {
   time: string;
   /**
    * Oldest lookup time (ms since 1970) that still proves the caller knows the code: the update
-   * is refused unless the code was looked up while unscanned at or after this moment.
+   * is refused unless the code was looked up while unscanned at or after this moment. Read by the
+   * process's clock, which an engine on one machine (SQLite) shares with every process using it.
    */
   lookedUpSince: number;
+  /**
+   * The same window as a length (ms): an engine that several machines share (PostgreSQL) stamps
+   * and judges the proofs by the database's own clock, so that a process whose clock is off
+   * neither takes a stale proof nor refuses a fresh one.
+   */
+  windowMs: number;
 }
 
 export type FirstScanOutcome = 'marked' | 'no-such-product' | 'already-scanned' | 'no-such-member' | 'not-looked-up';
@@ -102,8 +109,12 @@ export interface CodesRepository {
   lookUpOnlyOne(codes: readonly string[], proof: ProofNote): Promise<ProductRecord[]>;
   /** One code of each complete batch (all of an issued batch's codes share its link base). */
   oneCodePerBatch(): Promise<string[]>;
-  /** Counts an R6 lookup for the maker's statistics; never waits for the database. */
-  noteLookup(code: string, firstStatus: number | undefined): void;
+  /**
+   * Counts an R6 lookup for the maker's statistics; never waits for the database. `client` names
+   * who looked (see server/http/clientAddress.ts): what one client's lookups of texts nobody
+   * registered may add is bounded (see lookupLog.ts).
+   */
+  noteLookup(code: string, firstStatus: number | undefined, client?: string): void;
   findScannedBy(query: HistoryQuery): Promise<ProductRecord[]>;
   /**
    * Marks a code as scanned, only while its status is still 1, in one conditional update: of

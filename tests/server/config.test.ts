@@ -30,7 +30,7 @@ describe('settings', () => {
       limits: { codeMailsPerRecipient: 3, codeMailsPerClient: 10, makerMailsPerClient: 20, windowMs: 15 * 60_000 },
       requestLimits: { usernameLookups: 30, memberLookups: 60, historyLists: 120, memberCreates: 10, visits: 120, reports: 10, windowMs: 15 * 60_000 },
       // The connection cap's default follows the machine's open-file limit.
-      timeouts: { requestTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, maxConnections: expect.any(Number) },
+      timeouts: { requestTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, maxConnections: expect.any(Number), maxConnectionsPerClient: 256 },
       allowedHosts: [],
       firstScanLookupMs: 5 * 60_000,
       databaseLockWaitMs: 3000,

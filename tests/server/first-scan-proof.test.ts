@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookUpCode, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
+import { STORE_KIND } from './support/testDatabase.js';
 
 let clock = Date.parse('2025-06-01T02:00:00Z');
 let server: TestServer;
@@ -20,6 +21,17 @@ const scan = (member = memberId) => ({
   print_produk_scantime: '9:0:0',
 });
 const mark = (id: number) => write(server.base, 'PUT', `/api.php/records/print_produk/${id}`, scan());
+
+/**
+ * Lets time pass for the proofs. On PostgreSQL they are stamped and judged by the database's own
+ * clock, which the test cannot set: there the stored proofs are made older instead. That clock
+ * keeps running between this and the update, so a step that must end inside the window ends a
+ * second short of its length there.
+ */
+async function passTime(ms: number, { endsInside = false } = {}) {
+  clock += ms;
+  if (STORE_KIND === 'postgres') await server.query('UPDATE product_lookup SET looked_up_at = looked_up_at - ?', [endsInside ? ms - 1000 : ms]);
+}
 
 describe('first scans by id alone', () => {
   it('refuses a burn loop over every id with 403, and changes no row', async () => {
@@ -49,11 +61,11 @@ describe('first scans by id alone', () => {
   it('lets a lookup prove the code for the set time only', async () => {
     const id = await server.store.insertProduct({ print_produk_code: 'ASLI-2' });
     await lookUpCode(server.base, 'ASLI-2');
-    clock += 5 * 60_000 + 1;
+    await passTime(5 * 60_000 + 1);
     expect((await mark(id)).status).toBe(403);
     expect(await server.store.getProduct(id)).toMatchObject({ print_produk_status: 1, print_produk_scan: null });
     await lookUpCode(server.base, 'ASLI-2');
-    clock += 5 * 60_000;
+    await passTime(5 * 60_000, { endsInside: true });
     expect((await mark(id)).status).toBe(200);
   });
 

@@ -14,7 +14,20 @@ afterAll(() => server.close());
 
 const member = (name: string) =>
   server.store.insertMember({ member_name: name, member_username: name, member_email: `${name}@example.com`, member_kode: 0 });
-const scan = (memberId: number, lookedUpSince = NOW - 60_000) => ({ memberId, date: '2025-06-01', time: '9:0:0', lookedUpSince });
+// Looked up within the last minute: by the clock the test gives (SQLite), by the database's own
+// (PostgreSQL, whose proofs are stamped by that clock).
+const scan = (memberId: number, windowMs = 60_000, since = NOW - windowMs) => ({ memberId, date: '2025-06-01', time: '9:0:0', lookedUpSince: since, windowMs });
+
+/**
+ * Makes a code's proof older, as time passing would: on PostgreSQL the database's clock cannot be
+ * set, so the tests that watch a proof age with the caller's clock use the real one and age
+ * the stored proof.
+ */
+async function ageProof(productId: number, ms: number) {
+  const sql = 'UPDATE product_lookup SET looked_up_at = looked_up_at - ? WHERE print_produk_id = ?';
+  if (STORE_KIND === 'sqlite') server.sqlite().prepare(sql).run(ms, productId);
+  else await server.query(sql, [ms, productId]);
+}
 
 describe('first scans committed together', () => {
   it('let exactly one of 24 first scans of one code win, asked for in one turn', async () => {
@@ -68,13 +81,15 @@ describe('lookup proofs', () => {
   it('keep a proof noted since the given moment instead of writing it again, and renew an older one', async () => {
     const m = await member('segar');
     const id = await server.store.insertProduct({ print_produk_code: 'GRUP-SEGAR' });
-    await server.store.noteUnscannedLookup([id], NOW);
-    // Looked up again 10 s later, with proofs of the last 30 s counted as fresh: the proof stays at NOW.
-    await server.store.noteUnscannedLookup([id], NOW + 10_000, NOW + 10_000 - 30_000);
-    expect(await server.store.markFirstScan(id, scan(m, NOW + 1))).toBe('not-looked-up');
+    await server.store.noteUnscannedLookup([id], Date.now());
+    await ageProof(id, 10_000);
+    // Looked up again 10 s later, with proofs of the last 30 s counted as fresh: the proof stays 10 s old.
+    await server.store.noteUnscannedLookup([id], Date.now(), Date.now() - 30_000);
+    expect(await server.store.markFirstScan(id, scan(m, 5_000, Date.now() - 5_000))).toBe('not-looked-up');
     // 40 s after the first: renewed.
-    await server.store.noteUnscannedLookup([id], NOW + 40_000, NOW + 40_000 - 30_000);
-    expect(await server.store.markFirstScan(id, scan(m, NOW + 40_000))).toBe('marked');
+    await ageProof(id, 30_000);
+    await server.store.noteUnscannedLookup([id], Date.now(), Date.now() - 30_000);
+    expect(await server.store.markFirstScan(id, scan(m, 5_000, Date.now() - 5_000))).toBe('marked');
   });
 
   it.runIf(STORE_KIND === 'sqlite')('are written without a sync, and the connection syncs every other commit again afterwards', async () => {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig, type Config } from '../../server/config.js';
 import { sweepRetention, type RetentionSettings } from '../../server/jobs/retention.js';
+import { textHash } from '../../server/store/lookupLog.js';
 import { batchedDelete as postgresDelete } from '../../server/store/postgres/batchedDelete.js';
 import { openPostgresConnection } from '../../server/store/postgres/connection.js';
 import { batchedDelete as sqliteDelete } from '../../server/store/sqlite/batchedDelete.js';
@@ -60,14 +61,15 @@ describe('the retention sweep', () => {
     const member = await store.insertMember({ member_name: 'Siti', member_username: 'siti', member_email: 'siti@example.com', member_kode: 0 });
     const [oldProof, newProof] = [await store.insertProduct({ print_produk_code: 'LAMA-1' }), await store.insertProduct({ print_produk_code: 'BARU-1' })];
     const now = NOW.getTime();
-    await store.stores.codes.noteUnscannedLookup([oldProof], now - config.firstScanLookupMs - 60_000);
-    await store.stores.codes.noteUnscannedLookup([newProof], now - 60_000);
+    await store.stores.codes.noteUnscannedLookup([oldProof, newProof], now - 60_000);
+    // Stamped by the database's clock on PostgreSQL whatever time is given: aged here by hand.
+    await execute('UPDATE product_lookup SET looked_up_at = ? WHERE print_produk_id = ?', [now - config.firstScanLookupMs - 60_000, oldProof]);
     await store.stores.rateLimits.countHit({ bucket: 'ended', windowMs: 1000, now: now - 60_000 });
     await store.stores.rateLimits.countHit({ bucket: 'running', windowMs: 15 * 60_000, now });
     for (const [code, day] of [['PALSU-LAMA', daysAgo(401)], ['PALSU-BARU', daysAgo(399)]]) {
       await execute(
-        `INSERT INTO code_lookup (lookup_code, lookup_outcome, lookup_day, lookup_count, lookup_first_seen, lookup_last_seen) VALUES (?, 'not-registered', ?, 3, ?, ?)`,
-        [code, day, `${day} 10:00:00`, `${day} 11:00:00`],
+        `INSERT INTO code_lookup (lookup_code, lookup_hash, lookup_outcome, lookup_day, lookup_count, lookup_first_seen, lookup_last_seen) VALUES (?, ?, 'not-registered', ?, 3, ?, ?)`,
+        [code, textHash(code), day, `${day} 10:00:00`, `${day} 11:00:00`],
       );
     }
     for (const day of [daysAgo(731), daysAgo(729)]) await execute('INSERT INTO member_tracker (id_member, tracker_date, tracker_time) VALUES (?, ?, ?)', [member, day, '9:0:0']);

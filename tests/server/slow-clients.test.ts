@@ -7,7 +7,8 @@ import { startServer, type TestServer } from './support/harness.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ env: { REQUEST_TIMEOUT_SECONDS: '2', MAX_CONNECTIONS: '1500' } });
+  // Every stalled connection comes from this one address: its per-client cap is raised with the total.
+  server = await startServer({ env: { REQUEST_TIMEOUT_SECONDS: '2', MAX_CONNECTIONS: '1500', MAX_CONNECTIONS_PER_CLIENT: '1500' } });
 });
 afterAll(() => server.close());
 

@@ -81,7 +81,7 @@ function inspectable(stores: Stores, read: Read): InspectableStore {
     createVisit: (visit) => members.createVisit(visit),
     findProductsByCode: (code, limit) => codes.findByCode(code, limit),
     lookUpCode: (code, limit, proof) => codes.lookUp(code, limit, proof),
-    noteCodeLookup: (code, status) => codes.noteLookup(code, status),
+    noteCodeLookup: (code, status, client) => codes.noteLookup(code, status, client),
     findProductsScannedBy: (query) => codes.findScannedBy(query),
     markFirstScan: (id, scan) => codes.markFirstScan(id, scan),
     noteUnscannedLookup: (ids, now, keepSince) => codes.noteUnscannedLookup(ids, now, keepSince),

@@ -15,6 +15,7 @@ import {
   type MemberSummary,
   type Table,
 } from '../../../protocol/tables.js';
+import { clientKey } from '../../http/clientAddress.js';
 import { HttpError } from '../../httpError.js';
 import { lookupAnswer } from '../../store/codeVisibility.js';
 import { proofNote } from '../../store/firstScanProof.js';
@@ -24,6 +25,7 @@ import { recordsHooks } from './hooks.js';
 import { parseFilter } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
 import { equivalentCodes } from '../../store/equivalentCodes.js';
+import { isCalendarDate, isClockTime } from './scanMoment.js';
 
 const strict = { additionalProperties: false } as const;
 
@@ -101,7 +103,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
         // Only a text not registered as given costs more: its other spellings, or its serial.
         if (found.length === 0) found = await findEquivalent(value, MAX_LIST_SIZE, proof);
         // The statistics count what was found (a revoked code as revoked) before it is hidden.
-        stores.codes.noteLookup(value, found[0]?.print_produk_status);
+        stores.codes.noteLookup(value, found[0]?.print_produk_status, clientKey(request.ip));
         return { records: lookupAnswer(found) };
       }
       const id = parseKey(value);
@@ -147,11 +149,14 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
         const key = parseKey(request.params.key);
         if (key === undefined) throw new HttpError('no such product code', 404);
         const scan = request.body;
+        if (!isCalendarDate(scan.print_produk_scandate)) throw new HttpError('print_produk_scandate must be a day of the calendar');
+        if (!isClockTime(scan.print_produk_scantime)) throw new HttpError('print_produk_scantime must be a time of day from 0:0:0 to 23:59:59');
         const outcome = await stores.codes.markFirstScan(key, {
           memberId: memberIdOf(scan.print_produk_scan),
           date: scan.print_produk_scandate,
           time: scan.print_produk_scantime,
           lookedUpSince: options.now() - options.firstScanLookupMs,
+          windowMs: options.firstScanLookupMs,
         });
         switch (outcome) {
           case 'marked':

@@ -12,6 +12,7 @@ import {
   VERIFICATION_CODE_FIELDS,
 } from '../../../protocol/relay.js';
 import type { LimitSettings } from '../../config.js';
+import type { DatabaseDeadline } from '../../http/databaseDeadline.js';
 import { HttpError } from '../../httpError.js';
 import type { LimitFactory } from '../../limits/limits.js';
 import { normaliseMailbox } from '../../limits/mailbox.js';
@@ -27,6 +28,8 @@ export interface RelayOptions {
   makerInbox: string;
   limits: LimitSettings;
   limitFactory: LimitFactory;
+  /** Bounds the address check by the request's database deadline (the mail itself is not bounded by it). */
+  deadline: DatabaseDeadline;
 }
 
 /** A form holding exactly the named fields. Every value is a single line: a CR or LF is the stuff of header injection. */
@@ -68,7 +71,7 @@ export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
     await relayHooks(plain);
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
-    const { store, mailer, makerInbox, limits, limitFactory } = options;
+    const { store, mailer, makerInbox, limits, limitFactory, deadline } = options;
     const windowMs = limits.windowMs;
     const perRecipient = limitFactory.limit({ name: 'code-mail-recipient', max: limits.codeMailsPerRecipient, windowMs, what: 'code mails to this address' });
     const codesPerClient = limitFactory.limit({ name: 'code-mail-client', max: limits.codeMailsPerClient, windowMs, what: 'code mails from this address' });
@@ -79,7 +82,7 @@ export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
       // The client is counted before the registered-address check, so that probing which
       // addresses are registered is limited too.
       await codesPerClient.take(request);
-      if (!(await store.isRegisteredEmail(form.email_to))) {
+      if (!(await deadline.within(request, store.isRegisteredEmail(form.email_to)))) {
         throw new HttpError('email_to is not the address of a registered member', 403);
       }
       // Counted per mailbox: "+tag" spellings of one address all reach the same inbox.

@@ -4,6 +4,7 @@
 import { baseSchema } from './001_base_schema.js';
 import { codeBatches } from './002_code_batches.js';
 import { abuseGuards } from './003_abuse_guards.js';
+import { boundedLookupCounts } from './004_bounded_lookup_counts.js';
 import { usernameKey } from './005_username_key.js';
 
 export interface Migration {
@@ -17,4 +18,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards, usernameKey];
+export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards, boundedLookupCounts, usernameKey];

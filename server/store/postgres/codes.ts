@@ -10,6 +10,11 @@ import type { PostgresConnection } from './connection.js';
 
 const { registered: REGISTERED, scanned: SCANNED } = CODE_STATUS;
 
+// The first-scan proofs are stamped and judged by the database's clock, never by a process's: of
+// several processes serving one database, one whose clock is behind would otherwise take proofs
+// older than the window, and one ahead would refuse fresh ones.
+const DATABASE_NOW_MS = '(extract(epoch FROM now()) * 1000)::bigint';
+
 const SQL = {
   byCode: `SELECT ${PRODUCT_SELECT} FROM print_produk WHERE print_produk_code = $1 AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id LIMIT $2`,
   // Two rows are enough to tell one record from several.
@@ -29,7 +34,7 @@ const SQL = {
          SET print_produk_status = ${SCANNED}, print_produk_scan = $2, print_produk_scandate = $3, print_produk_scantime = $4
        WHERE print_produk_id = $1 AND print_produk_status = ${REGISTERED} AND ${VISIBLE_PRODUCT}
          AND EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2)
-         AND EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= $5)
+         AND EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= ${DATABASE_NOW_MS} - $5)
       RETURNING 1
     ),
     -- A scanned code needs its proof no more: the table keeps only codes not yet scanned.
@@ -37,12 +42,14 @@ const SQL = {
     SELECT (SELECT count(*) FROM marked)::int AS marked,
            (SELECT print_produk_status FROM print_produk WHERE print_produk_id = $1 AND ${VISIBLE_PRODUCT}) AS status,
            EXISTS (SELECT 1 FROM acc_member WHERE member_id = $2) AS member_exists,
-           EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= $5) AS looked_up`,
-  // The proofs of one turn's lookups: each code once, at its latest lookup; a proof younger than
-  // the refresh span ($3) is kept as it is.
-  noteLookups: `INSERT INTO product_lookup (print_produk_id, looked_up_at) SELECT * FROM unnest($1::bigint[], $2::bigint[])
+           EXISTS (SELECT 1 FROM product_lookup WHERE print_produk_id = $1 AND looked_up_at >= ${DATABASE_NOW_MS} - $5) AS looked_up`,
+  // The proofs of one turn's lookups: each code once, stamped now; a proof younger than the
+  // refresh span ($2) is kept as it is. Rows are locked in the order of their ids, so that two
+  // processes noting overlapping codes cannot deadlock.
+  noteLookups: `INSERT INTO product_lookup (print_produk_id, looked_up_at)
+      SELECT id, ${DATABASE_NOW_MS} FROM unnest($1::bigint[]) AS u(id) ORDER BY id
     ON CONFLICT (print_produk_id) DO UPDATE SET looked_up_at = excluded.looked_up_at
-      WHERE product_lookup.looked_up_at < excluded.looked_up_at - $3::bigint`,
+      WHERE product_lookup.looked_up_at < excluded.looked_up_at - $2::bigint`,
   insert: `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_scan, print_produk_scandate,
       print_produk_scantime, print_produk_nama, print_produk_kodeproduksi, print_produk_expired)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING print_produk_id`,
@@ -55,17 +62,18 @@ export function postgresCodes(connection: PostgresConnection, parts: { lookupLog
     (await connection.query<R>(on, `codes.${name}`, SQL[name], values)).rows;
 
   // Group commit: the proofs asked for during one turn of the event loop go to the database as
-  // one statement, and each request is answered once it is committed.
+  // one statement, and each request is answered once it is committed. A note's own `now` only
+  // tells how long its refresh span is (now - keepSince): the stamp is the database's.
   type ProofWrite = { ids: readonly number[]; now: number; keepSince?: number };
   const noteProofs = turnBatcher<ProofWrite, void>(async (notes) => {
-    const latest = new Map<number, number>();
+    const ids = new Set<number>();
     let refresh = Infinity;
     for (const note of notes) {
       refresh = Math.min(refresh, note.keepSince === undefined ? -1 : note.now - note.keepSince);
-      for (const id of note.ids) latest.set(id, Math.max(latest.get(id) ?? -Infinity, note.now));
+      for (const id of note.ids) ids.add(id);
     }
     // A refresh span of -1 writes every proof: no stored time is at or past the new one plus 1.
-    await rows('noteLookups', [[...latest.keys()], [...latest.values()], Math.max(-1, Math.round(refresh))], unsynced);
+    await rows('noteLookups', [[...ids].sort((a, b) => a - b), Math.max(-1, Math.round(refresh))], unsynced);
     return notes.map(() => undefined);
   });
   const noteUnscannedLookup: CodesRepository['noteUnscannedLookup'] = async (productIds, now, keepSince) => {
@@ -89,8 +97,8 @@ export function postgresCodes(connection: PostgresConnection, parts: { lookupLog
       await noteUnscannedLookup(unscannedIds(records), proof.now, proof.keepSince);
       return records;
     },
-    noteLookup(code, firstStatus) {
-      parts.lookupLog?.note(code, firstStatus);
+    noteLookup(code, firstStatus, client) {
+      parts.lookupLog?.note(code, firstStatus, client);
     },
     findScannedBy: (query) => rows<ProductRecord>(query.descending ? 'scannedByDesc' : 'scannedByAsc', [query.memberId, query.limit], reader),
     async markFirstScan(productId, scan): Promise<FirstScanOutcome> {
@@ -99,7 +107,7 @@ export function postgresCodes(connection: PostgresConnection, parts: { lookupLog
         scan.memberId,
         scan.date,
         scan.time,
-        scan.lookedUpSince,
+        scan.windowMs,
       ]);
       if (row.marked === 1) return 'marked';
       if (row.status === null) return 'no-such-product';

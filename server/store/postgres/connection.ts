@@ -28,6 +28,18 @@ export function isUnavailable(error: unknown): boolean {
   return typeof e?.message === 'string' && CLIENT_MESSAGES.test(e.message);
 }
 
+// 40P01: deadlock detected; 40001: serialization failure. Either way PostgreSQL rolled the
+// statement back whole, so running it again is safe.
+const RETRIED_CODES = new Set(['40P01', '40001']);
+/** Attempts of a statement that keeps meeting those; then the request answers 503. */
+const ATTEMPTS = 4;
+
+/** Whether PostgreSQL gave the statement up only because of other transactions (see RETRIED_CODES). */
+export function isRetriable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRIED_CODES.has(code);
+}
+
 /** A statement written with `?` placeholders (as SQLite takes them) numbered as PostgreSQL wants them. */
 export function numberedPlaceholders(sql: string): string {
   let n = 0;
@@ -133,13 +145,22 @@ export async function openPostgresConnection(
   }
 
   const query: PostgresConnection['query'] = async (on, name, text, values) => {
-    try {
-      return await on.query({ name, text, values: values as unknown[] });
-    } catch (error) {
-      if (isUnavailable(error)) {
-        throw new StoreUnavailableError(`the database is not answering (${error instanceof Error ? error.message : error})`);
+    // Inside a transaction the whole transaction is lost, not the statement: its owner decides.
+    const attempts = on instanceof pg.Pool ? ATTEMPTS : 1;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await on.query({ name, text, values: values as unknown[] });
+      } catch (error) {
+        if (isUnavailable(error)) {
+          throw new StoreUnavailableError(`the database is not answering (${error instanceof Error ? error.message : error})`);
+        }
+        if (!isRetriable(error)) throw error;
+        if (attempt >= attempts) {
+          throw new StoreUnavailableError(`the database gave up the statement ${name} ${attempt} times (${error instanceof Error ? error.message : error})`, 1);
+        }
+        // A short pause of random length, so that the transactions that met do not meet again.
+        await new Promise((resolve) => setTimeout(resolve, 5 * 2 ** attempt * (0.5 + Math.random())));
       }
-      throw error;
     }
   };
 

@@ -15,6 +15,8 @@ import { LOOKUP_SQL, PROOF_AT_INDEX, limitedLookups, productOf } from './lookups
 // The status condition makes the first scan a compare-and-set: of overlapping first scans of one
 // code only the first update finds status 1, so only one member is ever stored as the finder.
 // The lookup condition ties the update to knowing the code: ids are sequential, codes are not.
+// Proofs are stamped and judged by the process's clock: every process using this file runs on
+// the machine that holds it, and all of them read that one clock.
 const MARK_FIRST_SCAN = `
 UPDATE print_produk
    SET print_produk_status = ${CODE_STATUS.scanned}, print_produk_scan = @memberId,
@@ -165,8 +167,8 @@ export function sqliteCodes(connection: SqliteConnection, parts: SqliteCodesPart
     async oneCodePerBatch() {
       return st.oneCodePerBatch.all().filter((code): code is string => code !== null);
     },
-    noteLookup(code, firstStatus) {
-      lookupLog?.note(code, firstStatus);
+    noteLookup(code, firstStatus, client) {
+      lookupLog?.note(code, firstStatus, client);
     },
     async findScannedBy(query) {
       const name = query.descending ? 'productsScannedByDesc' : 'productsScannedByAsc';

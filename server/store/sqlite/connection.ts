@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { retryWhileBusy } from '../busy.js';
+import { textHash } from '../lookupLog.js';
 import { migrateSqlite } from './migrate.js';
 
 /**
@@ -71,6 +72,9 @@ export function openSqliteConnection(file: string, options: SqliteConnectionOpti
   db.pragma('mmap_size = 17179869184');
   // Opening happens before the server listens, so the migration may wait for a lock in earnest.
   db.pragma(`busy_timeout = ${TOOL_BUSY_TIMEOUT_MS}`);
+  // The key of the maker's lookup counts, as PostgreSQL computes it in SQL: the migration that
+  // introduced it computes it for the rows already there.
+  db.function('vta_text_hash', { deterministic: true }, (text: unknown) => textHash(String(text)));
   migrateSqlite(db);
   db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? BUSY_TIMEOUT_MS}`);
   // Checkpoints run in a worker thread (see checkpointer.ts); this connection checkpoints by
