@@ -28,7 +28,7 @@ try {
   const started = performance.now();
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', 'tools/codes/main.ts', 'issue', '--product', 'Bench Teh', '--batch', 'B-1', '--expires', '2027-12-31',
+    ['--import', 'tsx', 'tools/codes/main.ts', 'issue', '--product', 'Bench Teh', '--batch', 'B-1', '--expires', '2097-12-31',
       '--count', String(COUNT), '--no-pdf', '--out', path.join(dir, 'out')],
     { cwd: ROOT, env: { ...process.env, DATABASE_FILE: databaseFile, CODES_MAX_COUNT: String(COUNT) }, encoding: 'utf8' },
   );
@@ -43,7 +43,7 @@ try {
   const writer = createLabelWriter(path.join(dir, 'labels.pdf'), DEFAULT_LAYOUT, 'bench');
   const labelStart = performance.now();
   for (let i = 0; i < texts.length; i += 5000) {
-    await writer.add(texts.slice(i, i + 5000).map((t) => ({ qrText: t, printed: t.slice(-16), caption: 'B-1 · EXP 2027-12-31 · Bench Teh' })));
+    await writer.add(texts.slice(i, i + 5000).map((t) => ({ qrText: t, printed: t.slice(-16), caption: 'B-1 · EXP 2097-12-31 · Bench Teh' })));
   }
   await writer.finish();
   const labelSeconds = (performance.now() - labelStart) / 1000;

@@ -16,6 +16,7 @@ async function measure(synchronous: 'FULL' | 'NORMAL') {
   const store = openSqliteStores(path.join(work, `${synchronous}.sqlite`), { synchronous });
   const jobs = startJobs(store.jobs);
   const memberId = await store.members.create({ member_name: 'Bench', member_username: 'bench', member_email: 'b@example.com', member_kode: 0 });
+  if (memberId === 'username-taken') throw new Error('the bench member exists already in a fresh file');
   const ids: number[] = [];
   for (let i = 0; i < updates; i++) ids.push(await store.codes.insert({ print_produk_code: `BENCH-${i}` }));
   const now = Date.now();

@@ -27,7 +27,9 @@ export const DEMO_UNKNOWN_CODE = 'VTA-PALSU-0000';
 export async function seedDemoData(stores: Pick<Stores, 'members' | 'codes'>): Promise<boolean> {
   if ((await stores.codes.count()) > 0) return false;
   const existing = await stores.members.findByUsername(DEMO_MEMBER.member_username, 1);
-  const memberId = existing[0]?.member_id ?? (await stores.members.create({ ...DEMO_MEMBER }));
+  const memberId = existing.length > 0 ? existing[0].member_id : await stores.members.create({ ...DEMO_MEMBER });
+  // Another spelling of the name (" Demo ") is a member the demo data must not take over.
+  if (memberId === 'username-taken') throw new Error('a member has the demo username in another spelling; start with SEED_DEMO=0');
 
   const products: NewProduct[] = DEMO_FRESH_CODES.map((code) => ({ print_produk_code: code, ...TEA }));
   products.push({

@@ -2,6 +2,7 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { toSpreadsheet } from './spreadsheetText.js';
 
 /** RFC 4180: a field with a comma, quote or line break is quoted, quotes doubled. */
 export const csvField = (value: string): string => (/[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value);
@@ -14,7 +15,15 @@ export interface CsvWriter {
   abort(): Promise<void>;
 }
 
-export function createCsvWriter(out: Writable, header: readonly string[]): CsvWriter {
+/**
+ * `verbatim` names the columns written exactly as given: codes and QR texts are the texts that
+ * are scanned and looked up, so they are never changed (an issued code starts with a letter or a
+ * digit, and its QR text with one or with https://, so no issued code looks like a formula). Every
+ * other column goes through `toSpreadsheet`.
+ */
+export function createCsvWriter(out: Writable, header: readonly string[], verbatim: readonly string[] = []): CsvWriter {
+  const exact = header.map((name) => verbatim.includes(name));
+  const line = (fields: readonly string[]) => fields.map((field, i) => csvField(exact[i] ? field : toSpreadsheet(field))).join(',') + '\r\n';
   const done = finished(out);
   let buffered = '';
   const flush = async () => {
@@ -26,7 +35,7 @@ export function createCsvWriter(out: Writable, header: readonly string[]): CsvWr
   buffered = header.map(csvField).join(',') + '\r\n';
   return {
     async row(fields) {
-      buffered += fields.map(csvField).join(',') + '\r\n';
+      buffered += line(fields);
       if (buffered.length > 64 * 1024) await flush();
     },
     async finish() {

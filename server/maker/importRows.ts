@@ -1,14 +1,19 @@
 // The checks each imported row passes before it is offered to the store. The store itself judges
 // uniqueness: within the file and against codes registered earlier.
 import { isStorageDate } from './dates.js';
+import { fromSpreadsheet } from './spreadsheetText.js';
 import { MakerInputError } from './errors.js';
+import { MAX_MAKER_TEXT, makerTextProblem } from './textRules.js';
 
-export const MAX_IMPORTED_LENGTH = 1000;
+export const MAX_IMPORTED_LENGTH = MAX_MAKER_TEXT;
 
 export type RejectKind =
   | 'empty'
   | 'too long'
   | 'control characters'
+  | 'bidirectional or zero-width characters'
+  | 'product too long'
+  | 'production code too long'
   | 'duplicate within the file'
   | 'already registered'
   | 'no product'
@@ -60,8 +65,6 @@ export interface CheckedRow {
   expired: string;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
 /** A row's fields, or the reason it is rejected. A cell left empty takes the option's value. */
 export function checkRow(
   fields: string[],
@@ -69,17 +72,21 @@ export function checkRow(
   defaults: { product?: string; batch?: string; expires?: string },
 ): CheckedRow | { reject: RejectKind } {
   if (fields.length > columns.width) return { reject: 'too many fields' };
-  const cell = (at: number | undefined) => (at === undefined ? '' : (fields[at] ?? '').trim());
+  const cell = (at: number | undefined) => (at === undefined ? '' : fromSpreadsheet((fields[at] ?? '').trim()));
+  // The code stays exactly as given: it is the text its QR code carries.
   const code = fields[columns.code] ?? '';
   if (code.trim() === '') return { reject: 'empty' };
-  if (code.length > MAX_IMPORTED_LENGTH) return { reject: 'too long' };
-  if (CONTROL.test(code)) return { reject: 'control characters' };
+  const codeProblem = makerTextProblem(code);
+  if (codeProblem) return { reject: codeProblem };
   const product = cell(columns.product) || defaults.product || '';
   const kodeproduksi = cell(columns.batch) || defaults.batch || '';
   const expired = cell(columns.expires) || defaults.expires || '';
   if (product === '') return { reject: 'no product' };
   if (kodeproduksi === '') return { reject: 'no production code' };
   if (!isStorageDate(expired)) return { reject: 'expiry is not a date' };
-  if (CONTROL.test(product) || CONTROL.test(kodeproduksi)) return { reject: 'control characters' };
+  for (const [text, tooLong] of [[product, 'product too long'], [kodeproduksi, 'production code too long']] as const) {
+    const problem = makerTextProblem(text);
+    if (problem) return { reject: problem === 'too long' ? tooLong : problem };
+  }
   return { code, product, kodeproduksi, expired };
 }

@@ -13,6 +13,8 @@ const CHUNK = 5000;
 /** A fresh 80-bit code colliding even once is already unlikely; ten times in a row means a fault. */
 const MAX_ROUNDS = 10;
 const CSV_HEADER = ['code', 'qr_text', 'product', 'batch', 'expires'];
+/** Written exactly: the texts that are printed, scanned and looked up. */
+const CODE_COLUMNS = ['code', 'qr_text'];
 
 type Offered = NewCode & { serial: string };
 
@@ -35,7 +37,7 @@ export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: Out
     let labels: LabelWriter | undefined;
     try {
       if (names.labels) labels = createLabelWriter(outputs.writer(names.labels), plan.layout, `${product} ${kodeproduksi}: batch ${batchId}`);
-      csv = createCsvWriter(outputs.writer(names.csv), CSV_HEADER);
+      csv = createCsvWriter(outputs.writer(names.csv), CSV_HEADER, CODE_COLUMNS);
       const progress = startStep(run.progress, 'issuing', plan.count);
       let issued = 0;
       let collisions = 0;

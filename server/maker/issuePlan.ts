@@ -5,6 +5,8 @@ import { prefixProblem, randomCodes } from './alphabet.js';
 import { MakerInputError } from './errors.js';
 import { DEFAULT_LAYOUT, checkLayout, moduleSizeMm, type SheetLayout } from './labels.js';
 import { dateOption, decimalNumber, recordText, wholeNumber } from './optionValues.js';
+import { INVISIBLE_FORMATTING } from './textRules.js';
+import { zoneOption, zonedClock } from './timeZone.js';
 
 /** The request as given, every value still text (as typed, or as a form sends it). */
 export interface IssueInput {
@@ -16,9 +18,15 @@ export interface IssueInput {
   prefix?: string;
   /** Whether label sheets are made; they are unless this is false. */
   pdf?: boolean;
+  /** Crop marks at the corners of each label, in the sheet's bleed. */
+  cropMarks?: boolean;
   columns?: string;
   rows?: string;
   margin?: string;
+  /** Take an expiry before today: codes of goods that are expired already. */
+  allowExpired?: boolean;
+  /** The zone whose calendar says what today is (an IANA name; Asia/Jakarta unless given). */
+  zone?: string;
 }
 
 export interface IssueFields {
@@ -40,13 +48,23 @@ export interface IssueShape {
 
 export type IssuePlan = IssueFields & IssueShape;
 
-export function readIssueFields(input: IssueInput, maxCount: number): IssueFields {
-  return {
+/** `now` is the moment whose day in the zone an expiry may not be before. */
+export function readIssueFields(input: IssueInput, maxCount: number, now: Date = new Date()): IssueFields {
+  const fields = {
     product: recordText('product', input.product, true)!,
     kodeproduksi: recordText('batch', input.batch, true)!,
     expired: dateOption('expires', input.expires, true)!,
     count: wholeNumber('count', input.count, 1, maxCount),
   };
+  const zone = zoneOption('--tz', input.zone);
+  const today = zonedClock(zone).day(now);
+  // Storage dates compare as text.
+  if (fields.expired < today && input.allowExpired !== true) {
+    throw new MakerInputError(
+      `--expires ${fields.expired} is before today (${today} in ${zone}): give a later date, or --allow-expired to issue codes of goods expired already`,
+    );
+  }
+  return fields;
 }
 
 export function readIssueShape(input: IssueInput): IssueShape {
@@ -55,6 +73,7 @@ export function readIssueShape(input: IssueInput): IssueShape {
   if (prefixError) throw new MakerInputError(prefixError);
   let link: LinkBase | undefined;
   if (input.link !== undefined) {
+    if (INVISIBLE_FORMATTING.test(input.link)) throw new MakerInputError('--link must not hold bidirectional or zero-width characters');
     try {
       link = parseLinkBase(input.link);
     } catch (error) {
@@ -73,8 +92,8 @@ export function readIssueShape(input: IssueInput): IssueShape {
 }
 
 /** Both steps at once, for a caller with nothing to check between them. */
-export const planIssue = (input: IssueInput, maxCount: number): IssuePlan => ({
-  ...readIssueFields(input, maxCount),
+export const planIssue = (input: IssueInput, maxCount: number, now?: Date): IssuePlan => ({
+  ...readIssueFields(input, maxCount, now),
   ...readIssueShape(input),
 });
 

@@ -2,15 +2,28 @@
 // Each fault names the option as the command line spells it.
 import { isStorageDate } from './dates.js';
 import { MakerInputError } from './errors.js';
+import { INVISIBLE_FORMATTING, MAX_MAKER_TEXT, makerTextProblem } from './textRules.js';
 
-/** A field that goes into every code's record: one line of printable text. */
-export function recordText(name: string, value: string | undefined, required: boolean): string | undefined {
+/**
+ * A field that goes into every code's record (or a revocation's reason): one line of printable
+ * text, with nothing in it that reorders or hides characters.
+ */
+export function recordText(name: string, value: string | undefined, required: boolean, maxLength = MAX_MAKER_TEXT): string | undefined {
   if (value === undefined || value.trim() === '') {
     if (required) throw new MakerInputError(`--${name} is missing: give it as --${name} "<text>"`);
     return undefined;
   }
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) throw new MakerInputError(`--${name} must not hold control characters or line breaks`);
-  if (value.length > 200) throw new MakerInputError(`--${name} may have at most 200 characters`);
+  switch (makerTextProblem(value, maxLength)) {
+    case 'control characters':
+      throw new MakerInputError(`--${name} must not hold control characters or line breaks`);
+    case 'bidirectional or zero-width characters': {
+      const found = INVISIBLE_FORMATTING.exec(value)!;
+      const point = `U+${found[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+      throw new MakerInputError(`--${name} must not hold bidirectional or zero-width characters; it holds ${point} at character ${found.index + 1}`);
+    }
+    case 'too long':
+      throw new MakerInputError(`--${name} may have at most ${maxLength} characters`);
+  }
   return value.trim();
 }
 

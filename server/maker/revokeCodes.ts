@@ -1,5 +1,7 @@
 // `revoke`: a code, or a whole batch, no longer counts as genuine (a lost print run). Its status
-// becomes neither 1 nor 2, so the app shows no verdict; the reason is kept.
+// becomes neither 1 nor 2, and the records service answers its lookup as a code no one
+// registered (see lookupAnswer in codeVisibility.ts), so the app shows its counterfeit verdict;
+// the reason is kept.
 import { MakerInputError } from './errors.js';
 import { clearAbandoned, startStep, stopIfAborted, type MakerRun } from './makerRun.js';
 import { recordText, wholeNumber } from './optionValues.js';
@@ -16,8 +18,11 @@ export type RevokeResult =
   | { kind: 'revoked'; revocationId: number; codes: number; alreadyScanned: number }
   | { kind: 'already-revoked' };
 
+/** A reason is a sentence, kept with the revocation. */
+const MAX_REASON_LENGTH = 200;
+
 export function planRevoke(input: RevokeInput): RevokePlan {
-  const reason = recordText('reason', input.reason, true)!;
+  const reason = recordText('reason', input.reason, true, MAX_REASON_LENGTH)!;
   if ('code' in input.target) return { reason, code: input.target.code };
   return { reason, batchId: wholeNumber('batch', input.target.batch, 1, Number.MAX_SAFE_INTEGER) };
 }

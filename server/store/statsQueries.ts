@@ -30,6 +30,10 @@ export function createStatsRepository(read: ReadRows, dialect: StatsDialect): St
       // Events before `since` are left out; without one, every event counts.
       const after = (column: string) => (from === null ? { sql: '', values: [] as string[] } : { sql: ` AND ${column} >= ?`, values: [from] });
 
+      // One row per product, production code and expiry: two runs of one production code with
+      // different expiries are two rows. Codes outside any batch (demo data, older databases)
+      // stay grouped by product and production code alone, with their earliest expiry.
+      const expiryKey = `CASE WHEN print_produk_batch IS NULL THEN NULL ELSE print_produk_expired END`;
       const byProductBatch = await all<ProductBatchCounts>(
         `SELECT print_produk_nama AS "product", print_produk_kodeproduksi AS "kodeproduksi",
                 MIN(print_produk_expired) AS "expired", COUNT(*) AS "issued",
@@ -37,8 +41,8 @@ export function createStatsRepository(read: ReadRows, dialect: StatsDialect): St
                 COUNT(CASE WHEN print_produk_scandate IS NULL AND print_produk_status <> ${REVOKED} THEN 1 END) AS "neverScanned",
                 COUNT(CASE WHEN print_produk_status = ${REVOKED} THEN 1 END) AS "revoked"
            FROM print_produk WHERE ${VISIBLE_PRODUCT}
-          GROUP BY print_produk_nama, print_produk_kodeproduksi
-          ORDER BY ${text('print_produk_nama')}, ${text('print_produk_kodeproduksi')}`,
+          GROUP BY print_produk_nama, print_produk_kodeproduksi, ${expiryKey}
+          ORDER BY ${text('print_produk_nama')}, ${text('print_produk_kodeproduksi')}, ${text('MIN(print_produk_expired)')}, ${text(expiryKey)}`,
       );
       const totals = { issued: 0, scanned: 0, neverScanned: 0, revoked: 0 };
       for (const row of byProductBatch) {

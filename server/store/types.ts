@@ -71,7 +71,13 @@ export interface MembersRepository {
   findById(memberId: number): Promise<MemberSummary | undefined>;
   /** Whether some member registered with this address (letter case ignored). */
   isRegisteredEmail(email: string): Promise<boolean>;
-  create(member: NewMember): Promise<number>;
+  /**
+   * Registers the member, answering its id, unless another member has the username (compared
+   * with blanks at either end left out and A to Z in either case; see 005_username_key.ts):
+   * then nothing is stored. The check and the insert are one step for every process on the
+   * database, so of concurrent registrations of one name exactly one is stored.
+   */
+  create(member: NewMember): Promise<number | 'username-taken'>;
   /** Changes only the two last-visit fields; false when no member has that id. */
   updateLastVisit(memberId: number, date: string, time: string): Promise<boolean>;
   /** Undefined when no member has that id. */

@@ -15,7 +15,7 @@ describe('a code issued by the maker’s tool', () => {
   it('is genuine at the first scan and already scanned at the second', async () => {
     const out = join(inject('workDir'), `issued-${process.pid}`);
     const run = await runCodes({ DATABASE_FILE: inject('databaseFile') }, [
-      'issue', '--product', 'VTA Kopi Susu 250 ml', '--batch', 'KS-2607', '--expires', '2027-09-30', '--count', '3', '--no-pdf', '--out', out,
+      'issue', '--product', 'VTA Kopi Susu 250 ml', '--batch', 'KS-2607', '--expires', '2097-09-30', '--count', '3', '--no-pdf', '--out', out,
     ]);
     expect(run.stderr).toBe('');
     const csv = readFileSync(join(out, readdirSync(out)[0]), 'utf8');
@@ -29,7 +29,7 @@ describe('a code issued by the maker’s tool', () => {
     const panel = await page.locator('[data-panel="original"]').innerText();
     expect(panel).toContain('VTA Kopi Susu 250 ml');
     expect(panel).toContain('KS-2607');
-    expect(panel).toContain('2027-09-30');
+    expect(panel).toContain('2097-09-30');
 
     await page.getByRole('button', { name: 'Mulai Scan QR Code' }).click();
     await expect.poll(() => page.getByText('QR Code Ini Sudah Pernah di Scan').isVisible(), { timeout: 20_000 }).toBe(true);

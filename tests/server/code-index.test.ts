@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodeIndex, hashCode, MAX_LOAD } from '../../server/store/codeIndex.js';
-import { startSqliteCodeIndex } from '../../server/store/sqlite/codeIndex.js';
+import { startJobs } from '../../server/jobs/registry.js';
+import { createSqliteCodeIndex, startSqliteCodeIndex } from '../../server/store/sqlite/codeIndex.js';
 import { LOOKUP_SQL } from '../../server/store/sqlite/index.js';
 import { openSqliteStore } from '../support/stores.js';
 import { proofNote } from '../../server/store/firstScanProof.js';
@@ -102,6 +103,25 @@ describe('the code index of a SQLite file', () => {
       expect(told).toEqual([`code index: full at ${4096 * MAX_LOAD} codes; codes beyond them are looked up by their text`, expect.stringMatching(/^code index: 3072 codes loaded in/)]);
     } finally {
       index.stop();
+      db.close();
+    }
+  });
+
+  it('reports the time of its own load, not the time since the store opened', async () => {
+    const file = path.join(dir, 'timed.sqlite');
+    await openSqliteStore(file, { codeIndex: false }).close();
+    const db = new Database(file);
+    fill(db, 0, 3000);
+    const told: string[] = [];
+    const { index, job } = createSqliteCodeIndex(db, { chunk: 1000, everyMs: 10, log: (line) => told.push(line) });
+    // The server listens (and its jobs start) a while after the store opened.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const jobs = startJobs([job]);
+    try {
+      await index.loaded;
+      expect(told).toEqual([expect.stringMatching(/^code index: 3000 codes loaded in 0\.\d s$/)]);
+    } finally {
+      await jobs.stop();
       db.close();
     }
   });

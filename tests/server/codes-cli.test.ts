@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { list, q, write } from './support/client.js';
 import { runCodes, startCodes } from './support/codesCli.js';
 import { startServer, type TestServer } from './support/harness.js';
+import { toSpreadsheet } from '../../server/maker/spreadsheetText.js';
 import { decodePage, renderPage } from './support/qrDecode.js';
 
 const P = '/api.php/records/print_produk';
@@ -39,7 +40,7 @@ describe('codes issue', () => {
   it('registers a batch that the backend finds with status 1, and writes the CSV and the label PDF', async () => {
     const out = path.join(server.dir, 'issue-1');
     const run = await runCodes(db, [
-      'issue', '--product', 'VTA Teh Melati 350 ml', '--batch', 'PRD-2507-A', '--expires', '2027-06-30',
+      'issue', '--product', 'VTA Teh Melati 350 ml', '--batch', 'PRD-2507-A', '--expires', '2097-06-30',
       '--count', '40', '--link', 'https://brand.example/01/9506000134352', '--out', out,
     ]);
     expect(run.stderr).toBe('');
@@ -52,13 +53,13 @@ describe('codes issue', () => {
     expect(rows).toHaveLength(40);
     for (const [serial, qrText, product, batch, expires] of rows) {
       expect(qrText).toBe(`https://brand.example/01/09506000134352/21/${serial}`);
-      expect([product, batch, expires]).toEqual(['VTA Teh Melati 350 ml', 'PRD-2507-A', '2027-06-30']);
+      expect([product, batch, expires]).toEqual(['VTA Teh Melati 350 ml', 'PRD-2507-A', '2097-06-30']);
     }
     for (const [, qrText] of rows.slice(0, 5)) {
       expect(await lookup(qrText)).toEqual([
         expect.objectContaining({
           print_produk_code: qrText, print_produk_status: 1, print_produk_nama: 'VTA Teh Melati 350 ml',
-          print_produk_kodeproduksi: 'PRD-2507-A', print_produk_expired: '2027-06-30', print_produk_scandate: null,
+          print_produk_kodeproduksi: 'PRD-2507-A', print_produk_expired: '2097-06-30', print_produk_scandate: null,
         }),
       ]);
     }
@@ -70,7 +71,7 @@ describe('codes issue', () => {
 
   it('leaves nothing visible and no finished-looking files when killed mid-run; the next command clears it', async () => {
     const out = path.join(server.dir, 'killed');
-    const child = startCodes(db, ['issue', '--product', 'Teh', '--batch', 'K-1', '--expires', '2027-01-01', '--count', '400000', '--out', out]);
+    const child = startCodes(db, ['issue', '--product', 'Teh', '--batch', 'K-1', '--expires', '2097-01-01', '--count', '400000', '--out', out]);
     // Killed once it has stored codes of its batch.
     await expect
       .poll(async () => (await sql<{ n: number }>(`SELECT COUNT(*) AS n FROM print_produk WHERE print_produk_kodeproduksi = 'K-1'`))[0].n, { timeout: 15_000, interval: 20 })
@@ -88,17 +89,66 @@ describe('codes issue', () => {
     expect(await sql(`SELECT 1 FROM code_batch WHERE batch_completed_at IS NULL`)).toEqual([]);
   });
 
+  it('refuses an expiry before today in the tool\'s zone unless --allow-expired', async () => {
+    const today = (zone: string) => new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    const issue = (expires: string, ...more: string[]) =>
+      runCodes(db, ['issue', '--product', 'Teh Lama', '--batch', 'OLD-1', '--expires', expires, '--count', '2', '--no-pdf', '--out', path.join(server.dir, `old-${more.join('')}-${Date.now()}`), ...more]);
+    const issuedOld = async () => (await sql<{ n: number }>(`SELECT COUNT(*) AS n FROM print_produk WHERE print_produk_kodeproduksi = 'OLD-1'`))[0].n;
+
+    const refused = await issue('2020-01-31');
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toBe(`codes: --expires 2020-01-31 is before today (${today('Asia/Jakarta')} in Asia/Jakarta): give a later date, or --allow-expired to issue codes of goods expired already\n`);
+    expect(Number(await issuedOld())).toBe(0);
+
+    // Pago Pago is 25 hours behind Kiritimati: its today is always Kiritimati's yesterday.
+    const behind = today('Pacific/Pago_Pago');
+    expect((await issue(behind, '--tz', 'Pacific/Kiritimati')).stderr).toMatch(/is before today .* in Pacific\/Kiritimati/);
+    expect((await runCodes(db, ['issue', '--product', 'Teh', '--batch', 'B', '--expires', behind, '--count', '2', '--out', 'x'], { CODES_TZ: 'Pacific/Kiritimati' })).status).toBe(2);
+    expect((await issue(behind, '--tz', 'Pacific/Pago_Pago')).status).toBe(0);
+    expect((await issue('2020-01-31', '--allow-expired')).status).toBe(0);
+    expect(Number(await issuedOld())).toBe(4);
+  });
+
   it.each([
-    [['--batch', 'B', '--expires', '2027-01-01', '--count', '5'], /--product is missing/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-02-30', '--count', '5'], /--expires must be a date/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '0'], /--count must be a whole number from 1 to 1000/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '1001'], /--count must be a whole number from 1 to 1000/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--colour', 'red'], /Unknown option '--colour'/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--link', 'https://b.example/01/09506000134353'], /check digit/],
-    [['--product', 'Teh', '--batch', 'B', '--expires', '2027-01-01', '--count', '5', '--columns', '14', '--rows', '10'], /QR modules of 0\.\d+ mm/],
+    [['--tz', 'Mars/Olympus'], /--tz must be an IANA time zone such as Asia\/Jakarta/],
+    [['--tz', '+07:00'], /--tz must be an IANA time zone/],
+  ])('refuses the zone %j', async (args, message) => {
+    const run = await runCodes(db, ['issue', '--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--out', path.join(server.dir, 'tz'), ...args]);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect((await runCodes(db, ['stats', ...args])).stderr).toMatch(message);
+    expect((await runCodes(db, ['stats'], { CODES_TZ: args[1] })).stderr).toMatch(/CODES_TZ must be an IANA time zone/);
+  });
+
+  it.each([
+    [['--batch', 'B', '--expires', '2097-01-01', '--count', '5'], /--product is missing/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-02-30', '--count', '5'], /--expires must be a date/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '0'], /--count must be a whole number from 1 to 1000/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '1001'], /--count must be a whole number from 1 to 1000/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--colour', 'red'], /Unknown option '--colour'/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--link', 'https://b.example/01/09506000134353'], /check digit/],
+    [['--product', 'Teh', '--batch', 'B', '--expires', '2097-01-01', '--count', '5', '--columns', '14', '--rows', '10'], /QR modules of 0\.\d+ mm/],
   ])('refuses %j, naming the problem, and changes nothing', async (args, message) => {
     const before = await sql('SELECT COUNT(*) AS n FROM print_produk');
     const run = await runCodes(db, ['issue', ...args, '--out', path.join(server.dir, 'refused')], { CODES_MAX_COUNT: '1000' });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(await sql('SELECT COUNT(*) AS n FROM print_produk')).toEqual(before);
+    expect(existsSync(path.join(server.dir, 'refused'))).toBe(false);
+  });
+
+  it.each([
+    ['a product of 1001 characters', ['--product', 'T'.repeat(1001)], /--product may have at most 1000 characters/],
+    ['a production code of 1001 characters', ['--batch', 'B'.repeat(1001)], /--batch may have at most 1000 characters/],
+    ['a right-to-left override in the product', ['--product', 'Teh \u202eiruS'], /--product must not hold bidirectional or zero-width characters; it holds U\+202E at character 5/],
+    ['a zero-width space in the production code', ['--batch', 'B\u200b1'], /--batch must not hold bidirectional or zero-width characters; it holds U\+200B/],
+    ['a byte-order mark before the product', ['--product', '\ufeffTeh'], /--product must not hold bidirectional or zero-width characters; it holds U\+FEFF/],
+    ['an isolate in the production code', ['--batch', 'B\u20661\u2069'], /--batch must not hold bidirectional or zero-width characters; it holds U\+2066/],
+    ['a zero-width space in the link', ['--link', 'https://brand\u200b.example/01/9506000134352'], /--link must not hold bidirectional or zero-width/],
+  ])('refuses %s, naming the option, and changes nothing', async (_name, args, message) => {
+    const before = await sql('SELECT COUNT(*) AS n FROM print_produk');
+    const given = { '--product': 'Teh', '--batch': 'B', '--expires': '2097-01-01', '--count': '5', [args[0]]: args[1] };
+    const run = await runCodes(db, ['issue', ...Object.entries(given).flat(), '--out', path.join(server.dir, 'refused')]);
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
     expect(await sql('SELECT COUNT(*) AS n FROM print_produk')).toEqual(before);
@@ -114,12 +164,12 @@ describe('codes import', () => {
   };
 
   it('names every bad row by line and kind and registers nothing; with --skip-bad the good rows alone', async () => {
-    await runCodes(db, ['import', file('taken.csv', 'code\nIMP-TAKEN\n'), '--product', 'Kopi', '--batch', 'I-0', '--expires', '2027-01-01']);
+    await runCodes(db, ['import', file('taken.csv', 'code\nIMP-TAKEN\n'), '--product', 'Kopi', '--batch', 'I-0', '--expires', '2097-01-01']);
     const csv = file(
       'bad.csv',
       ['code,product', 'IMP-1,Kopi', 'IMP-2,', '', 'IMP-1,Kopi', 'IMP-\u00073,Kopi', `${'X'.repeat(1001)},Kopi`, 'IMP-TAKEN,Kopi', 'IMP-4,Kopi,extra', 'IMP-5,Teh'].join('\n'),
     );
-    const refused = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2027-01-01']);
+    const refused = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2097-01-01']);
     expect(refused.status).toBe(1);
     expect(refused.stdout.split('\n').filter((l) => l.startsWith('  line'))).toEqual([
       '  line 3: no product ("IMP-2")',
@@ -134,18 +184,70 @@ describe('codes import', () => {
     expect(await sql(`SELECT 1 FROM print_produk WHERE print_produk_code IN ('IMP-1', 'IMP-5')`)).toEqual([]);
     expect(await lookup('IMP-1')).toEqual([]);
 
-    const skipped = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2027-01-01', '--skip-bad']);
+    const skipped = await runCodes(db, ['import', csv, '--batch', 'I-1', '--expires', '2097-01-01', '--skip-bad']);
     expect(skipped.status).toBe(0);
     expect(skipped.stdout).toMatch(/Imported 2 codes as batch \d+, 7 rejected row\(s\) left out/);
     expect(await lookup('IMP-1')).toEqual([expect.objectContaining({ print_produk_status: 1, print_produk_nama: 'Kopi', print_produk_kodeproduksi: 'I-1' })]);
     expect(await lookup('IMP-5')).toEqual([expect.objectContaining({ print_produk_nama: 'Teh' })]);
   });
 
+  it('refuses codes, products and production codes that are too long or hold bidirectional or zero-width characters', async () => {
+    const csv = file(
+      'hidden.csv',
+      [
+        'code,product,batch',
+        'IMP-H1,Kopi,H-1',
+        'IMP-\u200bH2,Kopi,H-1',
+        'IMP-H3,Kopi \u202eusuS,H-1',
+        'IMP-H4,Kopi,H-\u20661\u2069',
+        `IMP-H5,${'K'.repeat(1001)},H-1`,
+        `IMP-H6,Kopi,${'H'.repeat(1001)}`,
+        `IMP-H7,${'K'.repeat(1000)},${'H'.repeat(1000)}`,
+        '\ufeffIMP-H8,Kopi,H-1',
+      ].join('\n'),
+    );
+    const refused = await runCodes(db, ['import', csv, '--expires', '2097-01-01']);
+    expect(refused.status).toBe(1);
+    expect(refused.stdout.split('\n').filter((l) => l.startsWith('  line'))).toEqual([
+      '  line 3: bidirectional or zero-width characters ("IMP-\\u200bH2")',
+      '  line 4: bidirectional or zero-width characters ("IMP-H3")',
+      '  line 5: bidirectional or zero-width characters ("IMP-H4")',
+      '  line 6: product too long ("IMP-H5")',
+      '  line 7: production code too long ("IMP-H6")',
+      '  line 9: bidirectional or zero-width characters ("\\ufeffIMP-H8")',
+    ]);
+    expect(await sql(`SELECT 1 FROM print_produk WHERE print_produk_code LIKE 'IMP-H%'`)).toEqual([]);
+    expect((await runCodes(db, ['import', csv, '--expires', '2097-01-01', '--skip-bad'])).stdout).toMatch(/Imported 2 codes/);
+    expect((await lookup('IMP-H7'))[0].print_produk_nama).toBe('K'.repeat(1000));
+  });
+
+  it('writes texts that a spreadsheet would run as formulas with a quote before them, codes exactly, and reads them back as they were', async () => {
+    const out = path.join(server.dir, 'formulas');
+    const product = '=HYPERLINK("https://evil.example","Teh")';
+    const run = await runCodes(db, ['issue', '--product', product, '--batch=-1+1', '--expires', '2097-01-01', '--count', '3', '--no-pdf', '--out', out, '--prefix', 'AB']);
+    expect(run.status).toBe(0);
+    const written = readFileSync(path.join(out, readdirSync(out)[0]), 'utf8').split('\r\n');
+    expect(written[0]).toBe('code,qr_text,product,batch,expires');
+    for (const line of written.slice(1, 4)) expect(line).toMatch(/^(AB[0-9A-Z]{16}),\1,"'=HYPERLINK\(""https:\/\/evil\.example"",""Teh""\)",'-1\+1,2097-01-01$/);
+    expect((await lookup(written[1].split(',')[0]))[0].print_produk_nama).toBe(product);
+    // Such a file read back (under other codes) gives the texts as typed.
+    const texts = [product, '+62 812', '@Teh', '-Teh', "'Teh", "'=Teh"];
+    const again = file('formula.csv', ['code,product,batch', ...texts.map((text, i) => `RT-${i},"${toSpreadsheet(text).replaceAll('"', '""')}",'-1+1`)].join('\n'));
+    expect((await runCodes(db, ['import', again, '--expires', '2097-01-01'])).status).toBe(0);
+    for (const [i, text] of texts.entries()) {
+      const [stored] = await sql<{ nama: string; kode: string }>(
+        'SELECT print_produk_nama AS nama, print_produk_kodeproduksi AS kode FROM print_produk WHERE print_produk_code = ?',
+        [`RT-${i}`],
+      );
+      expect(stored).toEqual({ nama: text, kode: '-1+1' });
+    }
+  });
+
   it.each([
-    ['a missing file', ['import', '/nonexistent/codes.csv', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /cannot read/],
-    ['a file without a code column', ['import', 'NOCOL', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /"code"/],
-    ['a broken quote', ['import', 'QUOTE', '--product', 'Kopi', '--batch', 'B', '--expires', '2027-01-01'], /not a readable CSV/],
-    ['no product anywhere', ['import', 'NOPRODUCT', '--batch', 'B', '--expires', '2027-01-01'], /--product or a "product" column/],
+    ['a missing file', ['import', '/nonexistent/codes.csv', '--product', 'Kopi', '--batch', 'B', '--expires', '2097-01-01'], /cannot read/],
+    ['a file without a code column', ['import', 'NOCOL', '--product', 'Kopi', '--batch', 'B', '--expires', '2097-01-01'], /"code"/],
+    ['a broken quote', ['import', 'QUOTE', '--product', 'Kopi', '--batch', 'B', '--expires', '2097-01-01'], /not a readable CSV/],
+    ['no product anywhere', ['import', 'NOPRODUCT', '--batch', 'B', '--expires', '2097-01-01'], /--product or a "product" column/],
   ])('refuses %s', async (_name, args, message) => {
     const files: Record<string, string> = {
       NOCOL: file('nocol.csv', 'serial\nA\n'),
@@ -163,7 +265,7 @@ describe('codes import', () => {
 describe('codes stats and revoke', () => {
   it('counts a known history exactly, and revoking takes codes out of the genuine verdict', async () => {
     const out = path.join(server.dir, 'history');
-    const issued = await runCodes(db, ['issue', '--product', 'Sirup Jeruk', '--batch', 'H-1', '--expires', '2028-01-31', '--count', '4', '--no-pdf', '--out', out]);
+    const issued = await runCodes(db, ['issue', '--product', 'Sirup Jeruk', '--batch', 'H-1', '--expires', '2098-01-31', '--count', '4', '--no-pdf', '--out', out]);
     expect(issued.status).toBe(0);
     const codes = csvRows(path.join(out, readdirSync(out)[0])).map((r) => r[1]);
     const memberId = await addMember();
@@ -190,7 +292,7 @@ describe('codes stats and revoke', () => {
     await expect.poll(async () => (await runCodes(db, ['stats', '--since', '2026-01-01', '--html', html])).stdout, { timeout: 10_000, interval: 500 })
       .toMatch(/^\s+2\s+1\s+\S+\s+\S+\s+\S+$/m);
     const { stdout } = await runCodes(db, ['stats', '--since', '2026-01-01', '--html', html]);
-    expect(stdout).toMatch(/^  Sirup Jeruk\s+H-1\s+2028-01-31\s+4\s+2\s+2\s+0$/m);
+    expect(stdout).toMatch(/^  Sirup Jeruk\s+H-1\s+2098-01-31\s+4\s+2\s+2\s+0$/m);
     expect(stdout).toMatch(/^First scans per day\n  day\s+scans\n  2026-07-01\s+2$/m);
     expect(stdout).toMatch(/^Not registered.*\n.*\n\s+3\s+1\s+\S+\s+\S+\s+FAKE-1$/m);
     expect(stdout).toMatch(new RegExp(`^Already scanned.*\\n.*\\n\\s+2\\s+1\\s+\\S+\\s+\\S+\\s+${codes[0]}$`, 'm'));
@@ -203,26 +305,100 @@ describe('codes stats and revoke', () => {
     // Revoking: a code, then the rest of its batch, with the reason kept.
     const one = await runCodes(db, ['revoke', codes[2], '--reason', 'label damaged']);
     expect(one.status).toBe(0);
-    expect((await lookup(codes[2]))[0].print_produk_status).toBe(9);
+    // A revoked code is answered as one nobody registered: the app shows its counterfeit verdict.
+    expect(await lookup(codes[2])).toEqual([]);
     const batchId = Number(/batch (\d+)/.exec(issued.stdout)![1]);
     const all = await runCodes(db, ['revoke', '--batch', String(batchId), '--reason', 'print run lost']);
     expect(all.stdout).toMatch(/Revoked 3 code\(s\) of batch \d+/);
     expect(all.stdout).toMatch(/2 of them had been scanned already/);
-    for (const code of codes) expect((await lookup(code))[0].print_produk_status).toBe(9);
+    for (const code of codes) expect(await lookup(code)).toEqual([]);
+    const statuses = await sql<{ status: number }>(
+      `SELECT print_produk_status AS status FROM print_produk WHERE print_produk_nama = 'Sirup Jeruk' AND print_produk_kodeproduksi = 'H-1' ORDER BY print_produk_id`,
+    );
+    expect(statuses.map((r) => r.status)).toEqual([9, 9, 9, 9]);
     expect(await sql('SELECT revocation_reason AS reason, revocation_count AS n FROM code_revocation ORDER BY revocation_id')).toEqual([
       { reason: 'label damaged', n: 1 },
       { reason: 'print run lost', n: 3 },
     ]);
     // A revoked code can no longer be marked as a first scan.
-    const records = await lookup(codes[3]);
-    const marked = await write(server.base, 'PUT', `${P}/${records[0].print_produk_id}`, {
+    const [revoked] = await sql<{ id: number }>('SELECT print_produk_id AS id FROM print_produk WHERE print_produk_code = ?', codes[3]);
+    const marked = await write(server.base, 'PUT', `${P}/${revoked.id}`, {
       print_produk_status: 2, print_produk_scan: String(memberId), print_produk_scandate: '2026-07-03', print_produk_scantime: '1:2:3',
     });
     expect(marked.status).toBe(409);
+
+    // Their lookups count as lookups of revoked codes, never as texts nobody registered.
+    const revokedList = new RegExp(`^Revoked codes scanned\\n.*\\n\\s+2\\s+1\\s+\\S+\\s+\\S+\\s+${codes[2]}$`, 'm');
+    await expect.poll(async () => (await runCodes(db, ['stats'])).stdout, { timeout: 10_000, interval: 500 }).toMatch(revokedList);
+    const counted = (await runCodes(db, ['stats'])).stdout;
+    const revokedLines = counted.slice(counted.indexOf('Revoked codes scanned'), counted.indexOf('Counterfeit reports'));
+    for (const code of codes) expect(revokedLines).toContain(code);
+    const notRegistered = counted.slice(counted.indexOf('Not registered'), counted.indexOf('Already scanned'));
+    for (const code of codes) expect(notRegistered).not.toContain(code);
 
     const again = await runCodes(db, ['revoke', 'NO-SUCH-CODE', '--reason', 'x']);
     expect(again.status).toBe(2);
     expect(again.stderr).toMatch(/no registered code is "NO-SUCH-CODE"/);
     expect((await runCodes(db, ['revoke', codes[0]])).stderr).toMatch(/--reason is missing/);
+  });
+});
+
+describe('codes help', () => {
+  it.each([
+    [['issue', '--help'], /^Usage: codes issue --product/],
+    [['import', '-h'], /^Usage: codes import <file\.csv>/],
+    [['stats', '--since', '2026-01-01', '--help'], /^Usage: codes stats/],
+    [['revoke', '--help'], /^Usage: codes revoke <code>/],
+    [['help', 'revoke'], /^Usage: codes revoke <code>/],
+    [['help'], /^Usage:\n  codes issue/],
+    [['--help'], /^Usage:\n  codes issue/],
+  ])('%j prints its usage and exits 0, opening no database', async (args, usage) => {
+    const run = await runCodes({ DATABASE_FILE: '/nonexistent/folder/never.sqlite' }, args);
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.stdout).toMatch(usage);
+  });
+
+  it('explains every option a command takes', async () => {
+    const { stdout } = await runCodes(db, ['issue', '--help']);
+    for (const option of ['--product', '--batch', '--expires', '--count', '--out', '--link', '--prefix', '--no-pdf', '--columns', '--rows', '--margin', '--crop-marks', '--allow-expired', '--tz', '--help']) {
+      expect(stdout).toMatch(new RegExp(`^  (-h, )?${option}\\b`, 'm'));
+    }
+  });
+
+  it('prints the usage with status 2 when no command is given', async () => {
+    const run = await runCodes(db, []);
+    expect(run.status).toBe(2);
+    expect(run.stdout).toMatch(/^Usage:\n  codes issue/);
+  });
+});
+
+describe('codes stats output', () => {
+  it('lists one row per product, production code and expiry; codes outside any batch grouped as before', async () => {
+    for (const [expires, count] of [['2097-01-31', '2'], ['2097-02-28', '3']]) {
+      const run = await runCodes(db, ['issue', '--product', 'Teh Pisah', '--batch', 'SPLIT-1', '--expires', expires, '--count', count, '--no-pdf', '--out', path.join(server.dir, `split-${expires}`)]);
+      expect(run.status).toBe(0);
+    }
+    await server.store.insertProduct({ print_produk_code: 'DEMO-PISAH-1', print_produk_nama: 'Demo Pisah', print_produk_kodeproduksi: 'D-1', print_produk_expired: '2097-05-01' });
+    await server.store.insertProduct({ print_produk_code: 'DEMO-PISAH-2', print_produk_nama: 'Demo Pisah', print_produk_kodeproduksi: 'D-1', print_produk_expired: '2097-04-01' });
+    const { stdout } = await runCodes(db, ['stats']);
+    const rows = (name: string) => stdout.split('\n').filter((line) => line.startsWith(`  ${name}`)).map((line) => line.trim().split(/\s{2,}/));
+    expect(rows('Teh Pisah')).toEqual([
+      ['Teh Pisah', 'SPLIT-1', '2097-01-31', '2', '0', '2', '0'],
+      ['Teh Pisah', 'SPLIT-1', '2097-02-28', '3', '0', '3', '0'],
+    ]);
+    expect(rows('Demo Pisah')).toEqual([['Demo Pisah', 'D-1', '2097-04-01', '2', '0', '2', '0']]);
+  });
+
+  it('arrives whole through a pipe when it is far longer than the pipe holds', async () => {
+    const products = Array.from({ length: 3000 }, (_, i) => `Produk uji keluaran panjang nomor ${String(i).padStart(5, '0')}`);
+    const csv = path.join(server.dir, 'many-products.csv');
+    writeFileSync(csv, ['code,product', ...products.map((product, i) => `PIPE-${i},${product}`)].join('\n'));
+    expect((await runCodes(db, ['import', csv, '--batch', 'PIPE-1', '--expires', '2097-01-01'])).status).toBe(0);
+
+    const run = await runCodes(db, ['stats']);
+    expect(run.status).toBe(0);
+    expect(Buffer.byteLength(run.stdout)).toBeGreaterThan(2 * 65_536);
+    for (const product of products) expect(run.stdout).toContain(`  ${product}  `);
+    expect(run.stdout).toMatch(/\nCounterfeit reports: \d+\n/);
   });
 });

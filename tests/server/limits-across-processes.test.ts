@@ -61,6 +61,21 @@ describe('two processes on one database', () => {
     expect([(await codeMail(a)).status, (await codeMail(a)).status, (await codeMail(b)).status]).toEqual([200, 429, 429]);
   }, 60_000);
 
+  it('store one member of a name registered at once on both, in several spellings', async () => {
+    const [a, b] = running.slice(-2);
+    const spellings = ['Wulan', 'wulan', 'WULAN ', ' wulan'];
+    const answers = await Promise.all(
+      spellings.map((username, i) =>
+        write(i % 2 ? a.url : b.url, 'POST', '/api.php/records/acc_member', {
+          member_name: `W${i}`, member_username: username, member_email: `w${i}@example.com`, member_kode: 0,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409, 409, 409]);
+    const stored = await database.query<{ n: number }>(`SELECT COUNT(*) AS n FROM acc_member WHERE lower(trim(member_username)) = 'wulan'`);
+    expect(Number(stored[0].n)).toBe(1);
+  });
+
   it('take a first scan on one process after the lookup on the other', async () => {
     // The two processes still running: the second one and the restarted first.
     const [a, b] = running.slice(-2);

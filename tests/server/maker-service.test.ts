@@ -75,7 +75,7 @@ function memorySink() {
 describe('issueBatch', () => {
   it('writes the CSV and the label PDF to the sink, publishes them once the batch is registered, and answers where they are', async () => {
     const outputs = memorySink();
-    const plan = planIssue({ product: 'Teh', batch: 'SVC-1', expires: '2027-03-31', count: '40', link: 'https://brand.example/01/9506000134352' }, 1000);
+    const plan = planIssue({ product: 'Teh', batch: 'SVC-1', expires: '2097-03-31', count: '40', link: 'https://brand.example/01/9506000134352' }, 1000);
     const result = await issueBatch(plan, { stores, outputs: outputs.sink });
 
     const csv = `batch-${result.batchId}-codes.csv`;
@@ -102,7 +102,7 @@ describe('issueBatch', () => {
         stop() {},
       }),
     };
-    const plan = planIssue({ product: 'Teh', batch: 'SVC-ABORT', expires: '2027-03-31', count: '20000' }, 100_000);
+    const plan = planIssue({ product: 'Teh', batch: 'SVC-ABORT', expires: '2097-03-31', count: '20000' }, 100_000);
     const run = issueBatch(plan, { stores, signal: controller.signal, outputs: outputs.sink, progress });
 
     await expect(run).rejects.toBeInstanceOf(Interrupted);
@@ -117,7 +117,7 @@ describe('issueBatch', () => {
   it('starts no batch at all when aborted before it begins', async () => {
     const outputs = memorySink();
     const before = await sql('SELECT COUNT(*) AS n FROM code_batch');
-    const plan = planIssue({ product: 'Teh', batch: 'SVC-EARLY', expires: '2027-03-31', count: '5', pdf: false }, 100);
+    const plan = planIssue({ product: 'Teh', batch: 'SVC-EARLY', expires: '2097-03-31', count: '5', pdf: false }, 100);
     await expect(issueBatch(plan, { stores, signal: AbortSignal.abort('SIGINT'), outputs: outputs.sink })).rejects.toBeInstanceOf(Interrupted);
     expect(outputs.state.opened).toEqual([]);
     expect(await sql('SELECT COUNT(*) AS n FROM code_batch')).toEqual(before);
@@ -129,7 +129,7 @@ describe('importBatch', () => {
 
   it('reads any stream; a file with bad rows is refused with its report, or registered without them when asked', async () => {
     const text = 'code,product\nSVC-I1,Kopi\nSVC-I2,\nSVC-I1,Kopi\n   ,Kopi\n';
-    const refused = importBatch(planImport({ batch: 'SVC-I', expires: '2027-01-01' }), source(text), { stores });
+    const refused = importBatch(planImport({ batch: 'SVC-I', expires: '2097-01-01' }), source(text), { stores });
     await expect(refused).rejects.toBeInstanceOf(ImportRefused);
     const { report } = (await refused.catch((error: ImportRefused) => error)) as ImportRefused;
     expect(report).toEqual({
@@ -144,7 +144,7 @@ describe('importBatch', () => {
     });
     expect(await codesOf('SVC-I')).toEqual([]);
 
-    const result = await importBatch(planImport({ batch: 'SVC-I', expires: '2027-01-01', skipBad: true }), source(text), { stores });
+    const result = await importBatch(planImport({ batch: 'SVC-I', expires: '2097-01-01', skipBad: true }), source(text), { stores });
     expect(result).toMatchObject({ registered: 1, report: { rejected: 3 } });
     expect(await codesOf('SVC-I')).toEqual([{ code: 'SVC-I1' }]);
     expect(await unfinishedBatches()).toEqual([]);
@@ -153,8 +153,8 @@ describe('importBatch', () => {
 
 describe('input faults', () => {
   it.each([
-    ['an issue count above the limit', () => planIssue({ product: 'Teh', batch: 'B', expires: '2027-01-01', count: '101' }, 100), /--count must be a whole number from 1 to 100/],
-    ['an import default that is no date', () => planImport({ expires: '2027-02-30' }), /--expires must be a date/],
+    ['an issue count above the limit', () => planIssue({ product: 'Teh', batch: 'B', expires: '2097-01-01', count: '101' }, 100), /--count must be a whole number from 1 to 100/],
+    ['an import default that is no date', () => planImport({ expires: '2097-02-30' }), /--expires must be a date/],
     ['a revocation without a reason', () => planRevoke({ target: { code: 'X' } }), /--reason is missing/],
     ['a revocation of batch "x"', () => planRevoke({ target: { batch: 'x' }, reason: 'lost' }), /--batch must be a whole number/],
     ['stats from no date', () => planStats({ since: 'soon' }), /--since must be a date/],
@@ -176,7 +176,7 @@ describe('input faults', () => {
 describe('codes issue on Ctrl-C', () => {
   it('ends with status 1 and the interrupted message; nothing of the batch stays, in the database or the folder', async () => {
     const out = path.join(server.dir, 'interrupted');
-    const child = startCodes(server.databaseEnv, ['issue', '--product', 'Teh', '--batch', 'SVC-INT', '--expires', '2027-01-01', '--count', '400000', '--out', out]);
+    const child = startCodes(server.databaseEnv, ['issue', '--product', 'Teh', '--batch', 'SVC-INT', '--expires', '2097-01-01', '--count', '400000', '--out', out]);
     let stderr = '';
     child.stderr!.on('data', (chunk) => (stderr += chunk));
     const closed = new Promise<number | null>((resolve) => child.on('close', resolve));

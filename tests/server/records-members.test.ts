@@ -39,10 +39,45 @@ describe('member create', () => {
     expect(await server.store.getMember(empty)).toMatchObject({ member_telepon: '', member_alamat: '' });
   });
 
-  it('creates a further member with a username that is taken', async () => {
-    const first = await register(server.base, { member_username: 'kembar', member_name: 'Pertama' });
-    const second = await register(server.base, { member_username: 'kembar', member_name: 'Kedua' });
-    expect(second).toBeGreaterThan(first);
+  it.each([['siti'], [' Siti '], ['SITI'], ['\tsiti\n'], ['sItI  ']])(
+    'refuses the taken username %j with 409 and a JSON error, and stores nothing',
+    async (username) => {
+      if ((await server.store.findMembersByUsername('siti', 1)).length === 0) await register(server.base, { member_username: 'siti' });
+      const before = await server.snapshot();
+      const answer = await write(server.base, 'POST', '/api.php/records/acc_member', newMember({ member_username: username, member_email: 'lain@example.com' }));
+      expect(answer.status).toBe(409);
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(answer.json).toEqual({ error: expect.stringMatching(/^member_username is taken/) });
+      expect(await server.snapshot()).toEqual(before);
+    },
+  );
+
+  it('takes a username that differs from a taken one by more than blanks at its ends and letter case', async () => {
+    if ((await server.store.findMembersByUsername('siti', 1)).length === 0) await register(server.base, { member_username: 'siti' });
+    for (const username of ['si ti', 'siti2', 'sití', '_siti']) {
+      expect((await write(server.base, 'POST', '/api.php/records/acc_member', newMember({ member_username: username }))).status).toBe(201);
+    }
+  });
+
+  it('of concurrent registrations of one name in several spellings, stores exactly one', async () => {
+    // Sixteen spellings: each letter of "rahm" in either case, blanks around some of them.
+    const spellings = Array.from({ length: 16 }, (_, i) => {
+      const name = [...'rahm'].map((c, at) => (i & (1 << at) ? c.toUpperCase() : c)).join('') + 'at';
+      return i % 3 === 0 ? ` ${name}\t` : name;
+    });
+    const answers = await Promise.all(
+      spellings.map((username, i) => write(server.base, 'POST', '/api.php/records/acc_member', newMember({ member_username: username, member_name: `R${i}` }))),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, ...Array(15).fill(409)]);
+    // Straight to the store, so that all of them reach the database at once.
+    const outcomes = await Promise.all(
+      spellings.map((username, i) =>
+        server.store.stores.members.create({ member_name: `S${i}`, member_username: username.replace('at', 'an'), member_email: 's@example.com', member_kode: 0 }),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome !== 'username-taken')).toHaveLength(1);
+    const stored = await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM acc_member WHERE lower(member_username) LIKE '%rahmat%'`);
+    expect(Number(stored[0].n)).toBe(1);
   });
 });
 
@@ -64,8 +99,16 @@ describe('member lookup by username', () => {
   });
 
   it('lists members sharing a username lowest id first, and none for an unknown name', async () => {
+    // Members who registered one name twice before taken names were refused stay as they were.
+    for (const name of ['Pertama', 'Kedua']) {
+      await server.store.insertMemberRow({ member_name: name, member_username: 'kembar', member_email: 'kembar@example.com', member_kode: 0 });
+    }
     const records = await list(server.base, '/api.php/records/acc_member?filter=member_username,eq,kembar');
     expect(records.map((r) => r.member_name)).toEqual(['Pertama', 'Kedua']);
+    expect(await list(server.base, `/api.php/records/acc_member?filter=member_id,eq,${records[1].member_id}`)).toEqual([
+      { member_id: records[1].member_id, member_name: 'Kedua' },
+    ]);
+    expect((await write(server.base, 'POST', '/api.php/records/acc_member', newMember({ member_username: 'Kembar' }))).status).toBe(409);
     expect(await list(server.base, '/api.php/records/acc_member?filter=member_username,eq,tidakada')).toEqual([]);
   });
 

@@ -30,6 +30,8 @@ export interface InspectableStore {
   findMemberById: MembersRepository['findById'];
   isRegisteredEmail: MembersRepository['isRegisteredEmail'];
   insertMember(member: NewMember): Promise<number>;
+  /** A member row written as is, without the check for a taken username (as older databases hold them). */
+  insertMemberRow(member: NewMember): Promise<number>;
   updateLastVisit: MembersRepository['updateLastVisit'];
   createVisit: MembersRepository['createVisit'];
   findProductsByCode: CodesRepository['findByCode'];
@@ -62,7 +64,19 @@ function inspectable(stores: Stores, read: Read): InspectableStore {
     findMembersByUsername: (username, limit) => members.findByUsername(username, limit),
     findMemberById: (id) => members.findById(id),
     isRegisteredEmail: (email) => members.isRegisteredEmail(email),
-    insertMember: (member) => members.create(member),
+    async insertMember(member) {
+      const id = await members.create(member);
+      if (id === 'username-taken') throw new Error(`the username ${JSON.stringify(member.member_username)} is taken`);
+      return id;
+    },
+    async insertMemberRow(member) {
+      const [row] = await read<{ member_id: number }>(
+        `INSERT INTO acc_member (member_name, member_username, member_email, member_telepon, member_alamat, member_kode)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING member_id`,
+        [member.member_name, member.member_username, member.member_email, member.member_telepon ?? null, member.member_alamat ?? null, member.member_kode],
+      );
+      return Number(row.member_id);
+    },
     updateLastVisit: (id, date, time) => members.updateLastVisit(id, date, time),
     createVisit: (visit) => members.createVisit(visit),
     findProductsByCode: (code, limit) => codes.findByCode(code, limit),

@@ -2,11 +2,14 @@
 // backend's own parser, handed only those settings), so both always open the same store:
 // PostgreSQL when DATABASE_URL is set, else the SQLite file.
 import { parseConfig, type Config } from '../../server/config.js';
+import { zoneOption } from '../../server/maker/timeZone.js';
 import { UsageError } from './errors.js';
 
 export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> {
   /** Largest --count that `codes issue` takes. */
   maxCount: number;
+  /** The zone days and times are read in unless a command's --tz says otherwise (CODES_TZ). */
+  zone: string;
 }
 
 export const DEFAULT_MAX_COUNT = 1_000_000;
@@ -31,5 +34,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     }
     maxCount = Number(text);
   }
-  return { databaseFile, postgres, maxCount };
+  let zone: string;
+  try {
+    zone = zoneOption('CODES_TZ', env.CODES_TZ?.trim() || undefined);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  return { databaseFile, postgres, maxCount, zone };
 }

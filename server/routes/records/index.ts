@@ -16,6 +16,7 @@ import {
   type Table,
 } from '../../../protocol/tables.js';
 import { HttpError } from '../../httpError.js';
+import { lookupAnswer } from '../../store/codeVisibility.js';
 import { proofNote } from '../../store/firstScanProof.js';
 import type { Stores } from '../../store/types.js';
 import { limitByFilterColumn } from './filterLimit.js';
@@ -96,11 +97,12 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       if (column === 'print_produk_code') {
         refusePaging(request.query, column);
         const proof = proofNote(options.now(), options.firstScanLookupMs);
-        let records = await stores.codes.lookUp(value, MAX_LIST_SIZE, proof);
+        let found = await stores.codes.lookUp(value, MAX_LIST_SIZE, proof);
         // Only a text not registered as given costs more: its other spellings, or its serial.
-        if (records.length === 0) records = await findEquivalent(value, MAX_LIST_SIZE, proof);
-        stores.codes.noteLookup(value, records[0]?.print_produk_status);
-        return { records };
+        if (found.length === 0) found = await findEquivalent(value, MAX_LIST_SIZE, proof);
+        // The statistics count what was found (a revoked code as revoked) before it is hidden.
+        stores.codes.noteLookup(value, found[0]?.print_produk_status);
+        return { records: lookupAnswer(found) };
       }
       const id = parseKey(value);
       const limit = request.query.size === undefined ? MAX_LIST_SIZE : Number(request.query.size);
@@ -108,9 +110,12 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       return { records: id === undefined ? [] : await stores.codes.findScannedBy({ memberId: id, limit, descending }) };
     });
 
-    app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) =>
-      created(reply, await stores.members.create({ ...request.body, member_kode: 0 })),
-    );
+    app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) => {
+      const id = await stores.members.create({ ...request.body, member_kode: 0 });
+      // A second member of one name could never sign in: the sign-in lookup answers the first.
+      if (id === 'username-taken') throw new HttpError('member_username is taken: another member has this username', 409);
+      return created(reply, id);
+    });
 
     app.post(`${RECORDS_PATH}/member_tracker`, { config: { limit: 'visit-create' }, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
       const id = await stores.members.createVisit({ ...request.body, id_member: memberIdOf(request.body.id_member) });

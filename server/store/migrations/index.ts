@@ -4,13 +4,17 @@
 import { baseSchema } from './001_base_schema.js';
 import { codeBatches } from './002_code_batches.js';
 import { abuseGuards } from './003_abuse_guards.js';
+import { usernameKey } from './005_username_key.js';
 
 export interface Migration {
-  /** Applied in ascending order; never renumber or edit one that has shipped. */
+  /**
+   * Applied in ascending order, each once (numbers need not follow one another: work on separate
+   * branches takes numbers of its own); never renumber or edit one that has shipped.
+   */
   version: number;
   name: string;
   sqlite: string;
   postgres: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards];
+export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards, usernameKey];

@@ -1,16 +1,25 @@
 // Members and their visits on PostgreSQL.
 import { MEMBER_SUMMARY_COLUMNS } from '../../../protocol/tables.js';
+import { postgresUsernameKey } from '../migrations/005_username_key.js';
 import type { MemberSummary, MembersRepository } from '../types.js';
 import type { PostgresConnection } from './connection.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
+/** The advisory locks of registrations: this number, and the compared username hashed. */
+const USERNAME_LOCK_SPACE = 7_310_003;
 
 const SQL = {
   byUsername: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_username = $1 ORDER BY member_id LIMIT $2`,
   byId: `SELECT ${MEMBER_SUMMARY} FROM acc_member WHERE member_id = $1`,
   registeredEmail: 'SELECT 1 FROM acc_member WHERE lower(member_email) = lower($1) LIMIT 1',
+  // Registrations of one compared name wait for each other until the first one's transaction ends.
+  lockUsername: `SELECT pg_advisory_xact_lock(${USERNAME_LOCK_SPACE}, hashtext(${postgresUsernameKey('$1::text')}))`,
+  // A statement of its own after the lock, so that its snapshot holds a registration committed
+  // while this one waited.
   insert: `INSERT INTO acc_member (member_name, member_username, member_email, member_telepon, member_alamat, member_kode)
-    VALUES ($1, $2, $3, $4, $5, $6) RETURNING member_id`,
+    SELECT $1::text, $2::text, $3::text, $4::text, $5::text, $6::integer
+     WHERE NOT EXISTS (SELECT 1 FROM acc_member WHERE ${postgresUsernameKey('member_username')} = ${postgresUsernameKey('$2::text')})
+    RETURNING member_id`,
   updateLastVisit: 'UPDATE acc_member SET last_visit_date = $1, last_visit_time = $2 WHERE member_id = $3',
   insertVisit: `INSERT INTO member_tracker (id_member, tracker_date, tracker_time)
     SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM acc_member WHERE member_id = $1) RETURNING tracker_id`,
@@ -29,16 +38,19 @@ export function postgresMembers(connection: PostgresConnection): MembersReposito
     async isRegisteredEmail(email) {
       return (await rows('registeredEmail', [email])).length > 0;
     },
-    async create(member) {
-      const [row] = await rows<{ member_id: number }>('insert', [
-        member.member_name,
-        member.member_username,
-        member.member_email,
-        member.member_telepon ?? null,
-        member.member_alamat ?? null,
-        member.member_kode,
-      ]);
-      return row.member_id;
+    create(member) {
+      return connection.inTransaction(async (client) => {
+        await connection.query(client, 'members.lockUsername', SQL.lockUsername, [member.member_username]);
+        const { rows: [row] } = await connection.query<{ member_id: number }>(client, 'members.insert', SQL.insert, [
+          member.member_name,
+          member.member_username,
+          member.member_email,
+          member.member_telepon ?? null,
+          member.member_alamat ?? null,
+          member.member_kode,
+        ]);
+        return row ? row.member_id : 'username-taken';
+      });
     },
     async updateLastVisit(memberId, date, time) {
       return (await connection.query(primary, 'members.updateLastVisit', SQL.updateLastVisit, [date, time, memberId])).rowCount === 1;

@@ -60,7 +60,9 @@ export function createSqliteCodeIndex(db: Database.Database, options: CodeIndexO
   let reportedFull = false;
   let markLoaded!: () => void;
   const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
-  const started = Date.now();
+  // When the table being filled began to be read: the store may open long before its jobs start
+  // (the server listens first), and the log reports the load's own time.
+  let fillStarted: number | undefined;
 
   /** Reads one chunk; answers whether another chunk follows at once (rather than at the next interval). */
   function step(): boolean {
@@ -69,6 +71,7 @@ export function createSqliteCodeIndex(db: Database.Database, options: CodeIndexO
       markLoaded();
       return false;
     }
+    fillStarted ??= Date.now();
     let rows: Array<[number, string]>;
     try {
       rows = after.all(loadedUpTo);
@@ -92,6 +95,7 @@ export function createSqliteCodeIndex(db: Database.Database, options: CodeIndexO
           return false;
         }
         filling = larger;
+        fillStarted = Date.now();
         loadedUpTo = 0;
         options.log?.(`code index: ${full.size} codes fill it; building one for ${Math.floor(larger.slots * MAX_LOAD)}`);
         return true;
@@ -106,7 +110,7 @@ export function createSqliteCodeIndex(db: Database.Database, options: CodeIndexO
     if (rows.length === chunk) return true;
     if (serving !== filling) {
       serving = filling;
-      options.log?.(`code index: ${filling.size} codes loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      options.log?.(`code index: ${filling.size} codes loaded in ${((Date.now() - fillStarted) / 1000).toFixed(1)} s`);
       markLoaded();
     }
     return false;

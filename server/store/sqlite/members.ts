@@ -1,4 +1,5 @@
 // Members and their visits on the SQLite file.
+import { sqliteUsernameKey } from '../migrations/005_username_key.js';
 import type { MemberSummary, MembersRepository, NewMember } from '../types.js';
 import type { SqliteConnection } from './connection.js';
 import { LOOKUP_SQL, limitedLookups } from './lookups.js';
@@ -13,12 +14,31 @@ export function sqliteMembers(connection: SqliteConnection): MembersRepository {
       `INSERT INTO acc_member (member_name, member_username, member_email, member_telepon, member_alamat, member_kode)
        VALUES (@member_name, @member_username, @member_email, @member_telepon, @member_alamat, @member_kode)`,
     ),
+    usernameTaken: db
+      .prepare<[string], 1>(`SELECT 1 FROM acc_member WHERE ${sqliteUsernameKey('member_username')} = ${sqliteUsernameKey('?')} LIMIT 1`)
+      .pluck(),
     updateLastVisit: db.prepare('UPDATE acc_member SET last_visit_date = ?, last_visit_time = ? WHERE member_id = ?'),
     insertVisit: db.prepare(
       `INSERT INTO member_tracker (id_member, tracker_date, tracker_time)
        SELECT @id_member, @tracker_date, @tracker_time WHERE EXISTS (SELECT 1 FROM acc_member WHERE member_id = @id_member)`,
     ),
   };
+
+  // The check and the insert in one IMMEDIATE transaction: the file's single writer lock is taken
+  // first, so no other connection or process registers between them.
+  const createMember = db.transaction((member: NewMember): number | 'username-taken' => {
+    if (st.usernameTaken.get(member.member_username) !== undefined) return 'username-taken';
+    return Number(
+      st.insertMember.run({
+        member_name: member.member_name,
+        member_username: member.member_username,
+        member_email: member.member_email,
+        member_telepon: member.member_telepon ?? null,
+        member_alamat: member.member_alamat ?? null,
+        member_kode: member.member_kode,
+      }).lastInsertRowid,
+    );
+  });
 
   return {
     async findByUsername(username, limit) {
@@ -31,18 +51,7 @@ export function sqliteMembers(connection: SqliteConnection): MembersRepository {
       return st.registeredEmail.get(email) !== undefined;
     },
     async create(member: NewMember) {
-      return write(() =>
-        Number(
-          st.insertMember.run({
-            member_name: member.member_name,
-            member_username: member.member_username,
-            member_email: member.member_email,
-            member_telepon: member.member_telepon ?? null,
-            member_alamat: member.member_alamat ?? null,
-            member_kode: member.member_kode,
-          }).lastInsertRowid,
-        ),
-      );
+      return write(() => createMember.immediate(member));
     },
     async updateLastVisit(memberId, date, time) {
       return write(() => st.updateLastVisit.run(date, time, memberId).changes === 1);

@@ -1,34 +1,50 @@
 // `codes revoke`: a code, or a whole batch, no longer counts as genuine (a lost print run).
 import { performance } from 'node:perf_hooks';
 import { planRevoke, revokeCodes } from '../../../server/maker/revokeCodes.js';
-import type { Stores } from '../../../server/store/types.js';
 import { parseOptions } from '../args.js';
+import type { Command } from '../command.js';
 import { seconds } from '../duration.js';
 import { UsageError } from '../errors.js';
 import { terminalProgress } from '../progress.js';
 
-export const REVOKE_USAGE = 'codes revoke <code> --reason "<why>"   |   codes revoke --batch <id> --reason "<why>"';
+const USAGE = 'codes revoke <code> --reason "<why>"   |   codes revoke --batch <id> --reason "<why>"';
 
-export async function revokeCommand(args: string[], openStores: () => Promise<Stores>, log: (line: string) => void) {
-  const { values, positionals } = parseOptions('revoke', args, { batch: { type: 'string' }, reason: { type: 'string' } }, 1);
-  const code = positionals[0];
-  if ((code === undefined) === (values.batch === undefined)) throw new UsageError('codes revoke: name either one code or --batch <id>');
-  const plan = planRevoke({ target: code === undefined ? { batch: values.batch! } : { code }, reason: values.reason });
+const HELP = `Usage: ${USAGE}
 
-  const started = performance.now();
-  const stores = await openStores();
-  try {
-    // Ctrl-C ends a revocation at once, as it always did: its transactions are the store's.
-    const outcome = await revokeCodes(plan, { stores, progress: terminalProgress(log) });
-    const { batchId } = plan;
-    if (outcome.kind === 'already-revoked') {
-      log(batchId === undefined ? `The code was revoked already; nothing changed.` : `Every code of batch ${batchId} was revoked already; nothing changed.`);
-      return;
+Withdraws one code (give the whole text its QR code carries) or every code of a batch: the
+status becomes 9, the code lookup answers it as a code nobody registered (the app shows its
+counterfeit verdict), its lookups are counted as revoked in codes stats, and its first scan is
+refused. The reason and the time are kept; first scans already made stay on record.
+
+  --batch <id>            revoke every code of this batch (its number, as codes stats lists it)
+  --reason "<why>"        why, kept with the revocation (required)
+  -h, --help              this text`;
+
+export const revokeCommand: Command = {
+  name: 'revoke',
+  usage: USAGE,
+  help: HELP,
+  async run(args, { open, log }) {
+    const { values, positionals } = parseOptions('revoke', args, { batch: { type: 'string' }, reason: { type: 'string' } }, 1);
+    const code = positionals[0];
+    if ((code === undefined) === (values.batch === undefined)) throw new UsageError('codes revoke: name either one code or --batch <id>');
+    const plan = planRevoke({ target: code === undefined ? { batch: values.batch! } : { code }, reason: values.reason });
+
+    const started = performance.now();
+    const stores = await open();
+    try {
+      // Ctrl-C ends a revocation at once, as it always did: its transactions are the store's.
+      const outcome = await revokeCodes(plan, { stores, progress: terminalProgress(log) });
+      const { batchId } = plan;
+      if (outcome.kind === 'already-revoked') {
+        log(batchId === undefined ? `The code was revoked already; nothing changed.` : `Every code of batch ${batchId} was revoked already; nothing changed.`);
+        return;
+      }
+      log(`Revoked ${outcome.codes} code(s)${batchId === undefined ? '' : ` of batch ${batchId}`} (revocation ${outcome.revocationId}, reason kept: "${plan.reason}") in ${seconds(performance.now() - started)}.`);
+      if (outcome.alreadyScanned > 0) log(`  ${outcome.alreadyScanned} of them had been scanned already; their first scans stay on record.`);
+      log('  The app now answers them as codes nobody registered (its counterfeit verdict).');
+    } finally {
+      await stores.close();
     }
-    log(`Revoked ${outcome.codes} code(s)${batchId === undefined ? '' : ` of batch ${batchId}`} (revocation ${outcome.revocationId}, reason kept: "${plan.reason}") in ${seconds(performance.now() - started)}.`);
-    if (outcome.alreadyScanned > 0) log(`  ${outcome.alreadyScanned} of them had been scanned already; their first scans stay on record.`);
-    log('  The app now shows no verdict for them.');
-  } finally {
-    await stores.close();
-  }
-}
+  },
+};

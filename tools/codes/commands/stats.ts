@@ -1,30 +1,51 @@
 // `codes stats`: what the market does with the maker's codes, on the terminal and as a page.
 import { rename, writeFile } from 'node:fs/promises';
 import { makerStats, planStats } from '../../../server/maker/makerStats.js';
-import type { Stores } from '../../../server/store/types.js';
+import { zoneOption } from '../../../server/maker/timeZone.js';
 import { parseOptions } from '../args.js';
+import type { Command } from '../command.js';
 import { UsageError } from '../errors.js';
 import { terminalProgress } from '../progress.js';
 import { renderStatsHtml } from '../statsHtml.js';
 import { renderStatsText } from '../statsText.js';
 
-export const STATS_USAGE = 'codes stats [--since YYYY-MM-DD] [--top 20] [--html report.html]';
+const USAGE = 'codes stats [--since YYYY-MM-DD] [--top 20] [--html report.html] [--tz <IANA zone>]';
 
-export async function statsCommand(args: string[], openStores: () => Promise<Stores>, log: (line: string) => void) {
-  const { values } = parseOptions('stats', args, { since: { type: 'string' }, html: { type: 'string' }, top: { type: 'string' } }, 0);
-  const query = planStats({ since: values.since, top: values.top });
-  if (values.html !== undefined && values.html.trim() === '') throw new UsageError('--html needs a file name');
-  const stores = await openStores();
-  try {
-    const stats = await makerStats(query, { stores, progress: terminalProgress(log) });
-    log(renderStatsText(stats));
-    if (values.html) {
-      const partial = `${values.html}.partial`;
-      await writeFile(partial, renderStatsHtml(stats, new Date()));
-      await rename(partial, values.html);
-      log(`\nReport written to ${values.html}`);
+const HELP = `Usage: ${USAGE}
+
+Codes issued, first-scanned, never scanned and revoked per product, production code and expiry;
+the batches; first scans per day; texts looked up that nobody registered (fakes), registered
+codes looked up again after their first scan (copied labels) and revoked codes looked up, with
+counts and first and last seen; counterfeit reports.
+
+  --since YYYY-MM-DD      only scans, lookups and reports of that day and later
+  --top N                 most texts listed per kind of lookup, 1 to 1000 (default 20)
+  --html <file>           also write the figures as one self-contained page
+  --tz <IANA zone>        the zone times are shown in (default CODES_TZ, else Asia/Jakarta)
+  -h, --help              this text`;
+
+export const statsCommand: Command = {
+  name: 'stats',
+  usage: USAGE,
+  help: HELP,
+  async run(args, { settings, open, log }) {
+    const { values } = parseOptions('stats', args, { since: { type: 'string' }, html: { type: 'string' }, top: { type: 'string' }, tz: { type: 'string' } }, 0);
+    const query = planStats({ since: values.since, top: values.top });
+    const zone = values.tz === undefined ? settings.zone : zoneOption('--tz', values.tz);
+    if (values.html !== undefined && values.html.trim() === '') throw new UsageError('--html needs a file name');
+    const stores = await open();
+    try {
+      const stats = await makerStats(query, { stores, progress: terminalProgress(log) });
+      const now = new Date();
+      log(renderStatsText(stats, { zone, now }));
+      if (values.html) {
+        const partial = `${values.html}.partial`;
+        await writeFile(partial, renderStatsHtml(stats, { zone, now }));
+        await rename(partial, values.html);
+        log(`\nReport written to ${values.html}`);
+      }
+    } finally {
+      await stores.close();
     }
-  } finally {
-    await stores.close();
-  }
-}
+  },
+};
