@@ -5,6 +5,7 @@
 export interface ParsedUrl {
   readonly origin: string;
   readonly protocol: string;
+  readonly hostname: string;
   readonly pathname: string;
   readonly search: string;
   readonly hash: string;
