@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LoginCtrl, type DataLogin, type LoginField, type LoginWarning } from '../../src/account/LoginCtrl';
 import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
-import { FakeHttp, jsonBody, recordingDebug, sequenceRandom } from './support/fakes';
+import { FakeHttp, fixedClock, jsonBody, manualTimer, recordingDebug, sequenceRandom } from './support/fakes';
 
 // 1000 + 3821 % 9000: the code every controller here draws.
 const CODE = 4821;
@@ -24,21 +24,25 @@ function recordingStore(initial: Record<string, string> = {}) {
   return { ...inner, writes, set: (key: string, value: string) => void (writes.push([key, value]), inner.set(key, value)) };
 }
 
-function login(options: { store?: Record<string, string>; alive?: () => boolean } = {}) {
+function login(options: { store?: Record<string, string>; alive?: () => boolean; draws?: number[] } = {}) {
   const http = new FakeHttp();
   const store = recordingStore(options.store);
   const debug = recordingDebug();
+  const clock = fixedClock('2026-03-04T09:05:03+07:00');
+  const timer = manualTimer();
   const moves: unknown[][] = [];
   const ctrl = LoginCtrl({
     api: http.api,
     store,
-    random: sequenceRandom([DRAW]),
+    clock,
+    timer,
+    random: sequenceRandom(options.draws ?? [DRAW]),
     debug,
     nav: { go: (...args) => void moves.push(args) },
     makeState: plainState,
     alive: options.alive ?? (() => true),
   });
-  return { http, store, debug, moves, ctrl, d: ctrl.dataLogin };
+  return { http, store, debug, clock, timer, moves, ctrl, d: ctrl.dataLogin };
 }
 
 type Login = ReturnType<typeof login>;
