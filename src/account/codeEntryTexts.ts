@@ -7,9 +7,9 @@ export function waitText(seconds: number): string {
   return `${Math.ceil(seconds / 60)} menit`;
 }
 
-/** The resend button, with the wait left while there is one. */
-export function resendLabel(waitSeconds: number): string {
-  return waitSeconds > 0 ? `Kirim Ulang Kode (${waitText(waitSeconds)})` : 'Kirim Ulang Kode';
+/** What the resend button adds to its label while the wait lasts, null once it is over. */
+export function resendWait(waitSeconds: number): string | null {
+  return waitSeconds > 0 ? `(${waitText(waitSeconds)})` : null;
 }
 
 /** The line under the code entry when a limit refused the code mail; null: the backend named no wait the app can read. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mailLimitLine, resendLabel } from '../../src/account/codeEntryTexts';
+import { mailLimitLine, resendWait } from '../../src/account/codeEntryTexts';
 import { LONGEST_WAIT_SECONDS, retryAfterSeconds } from '../../src/backend/retryAfter';
 
 describe('the wait a Retry-After header asks for', () => {
@@ -40,10 +40,10 @@ describe('what the code entry says of a wait', () => {
   });
 
   it.each([
-    [0, 'Kirim Ulang Kode'],
-    [30, 'Kirim Ulang Kode (30 detik)'],
-    [600, 'Kirim Ulang Kode (10 menit)'],
-  ])('the resend button %i s before it may send: %s', (wait, label) => {
-    expect(resendLabel(wait)).toBe(label);
+    [0, null],
+    [30, '(30 detik)'],
+    [600, '(10 menit)'],
+  ])('the resend button %i s before it may send adds %s', (wait, label) => {
+    expect(resendWait(wait)).toBe(label);
   });
 });
