@@ -36,7 +36,9 @@ export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: Out
     let csv: CsvWriter | undefined;
     let labels: LabelWriter | undefined;
     try {
-      if (names.labels) labels = createLabelWriter(outputs.writer(names.labels), plan.layout, `${product} ${kodeproduksi}: batch ${batchId}`);
+      if (names.labels) {
+        labels = createLabelWriter(outputs.writer(names.labels), plan.layout, `${product} ${kodeproduksi}: batch ${batchId}`, { cropMarks: plan.labels?.cropMarks });
+      }
       csv = createCsvWriter(outputs.writer(names.csv), CSV_HEADER, CODE_COLUMNS);
       const progress = startStep(run.progress, 'issuing', plan.count);
       let issued = 0;

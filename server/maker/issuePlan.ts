@@ -3,7 +3,7 @@
 import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/digitalLink.js';
 import { prefixProblem, randomCodes } from './alphabet.js';
 import { MakerInputError } from './errors.js';
-import { DEFAULT_LAYOUT, checkLayout, moduleSizeMm, type SheetLayout } from './labels.js';
+import { DEFAULT_LAYOUT, checkCropMarks, checkLayout, moduleSizeMm, type SheetLayout } from './labels.js';
 import { dateOption, decimalNumber, recordText, wholeNumber } from './optionValues.js';
 import { INVISIBLE_FORMATTING } from './textRules.js';
 import { zoneOption, zonedClock } from './timeZone.js';
@@ -42,8 +42,8 @@ export interface IssueShape {
   /** One QR text as the batch's codes will read, drawn fresh: shown to the maker as an example. */
   sample: string;
   layout: SheetLayout;
-  /** The label sheets, when they are made: the size of one QR module on them. */
-  labels?: { moduleMm: number };
+  /** The label sheets, when they are made: the size of one QR module on them, and their crop marks. */
+  labels?: { moduleMm: number; cropMarks: boolean };
 }
 
 export type IssuePlan = IssueFields & IssueShape;
@@ -88,7 +88,9 @@ export function readIssueShape(input: IssueInput): IssueShape {
   const sample = qrTextOf(link, randomCodes(1, prefix)[0]);
   if (input.pdf === false) return { prefix, link, sample, layout };
   checkLayout(layout, sample);
-  return { prefix, link, sample, layout, labels: { moduleMm: moduleSizeMm(layout, sample) } };
+  const cropMarks = input.cropMarks === true;
+  if (cropMarks) checkCropMarks(layout);
+  return { prefix, link, sample, layout, labels: { moduleMm: moduleSizeMm(layout, sample), cropMarks } };
 }
 
 /** Both steps at once, for a caller with nothing to check between them. */

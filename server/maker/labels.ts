@@ -1,7 +1,14 @@
 // A4 label sheets: a grid of labels, each with the QR code (error correction M, a quiet zone of
 // four modules) drawn as vector rectangles and the code in text under it. Pages are written to
 // the file as they are finished, so a sheet of 100,000 labels never sits in memory.
+//
+// For a printing house: every font is embedded (DejaVu, from the dejavu-fonts-ttf package, under
+// the Bitstream Vera licence, which allows embedding and redistribution), each page names its
+// trim box (the label grid: the outer edges of its outer labels, where the sheet is cut) and its
+// bleed box (the trim box and up to 3 mm around it, within the page), and crop marks at every
+// cut line can be drawn in the margin, outside the bleed.
 import { createWriteStream } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
@@ -15,6 +22,16 @@ export const QUIET_ZONE_MODULES = 4;
 export const MIN_MODULE_MM = 0.4;
 const PADDING_MM = 2;
 const TEXT_BLOCK_MM = 8;
+/** Bleed around the trim box, as far as the margin allows. */
+export const BLEED_MM = 3;
+/** Crop marks begin outside the bleed and are this long. */
+const CROP_MARK_MM = 5;
+/** The margin crop marks need: the bleed, then the mark. */
+export const CROP_MARK_MARGIN_MM = BLEED_MM + CROP_MARK_MM;
+
+const fontFile = (name: string) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/ttf/${name}`);
+/** The code in a monospaced bold face, the caption in a condensed one. */
+const FONTS = { code: fontFile('DejaVuSansMono-Bold.ttf'), caption: fontFile('DejaVuSansCondensed.ttf') } as const;
 
 export interface SheetLayout {
   columns: number;
@@ -68,6 +85,18 @@ export function checkLayout(layout: SheetLayout, sampleText: string): void {
   }
 }
 
+/** Refuses crop marks on a sheet whose margin leaves them no room. */
+export function checkCropMarks(layout: SheetLayout): void {
+  if (layout.marginMm < CROP_MARK_MARGIN_MM) {
+    throw new MakerInputError(`--crop-marks needs a --margin of at least ${CROP_MARK_MARGIN_MM} mm (the bleed and the marks lie in it), got ${layout.marginMm}`);
+  }
+}
+
+export interface LabelOptions {
+  /** Crop marks at every cut line, in the margin; the labels then have no hairline frame. */
+  cropMarks?: boolean;
+}
+
 export interface LabelWriter {
   /** Adds labels in order; their QR codes are made on worker threads meanwhile. */
   add(labels: readonly Label[]): Promise<void>;
@@ -79,10 +108,13 @@ export interface LabelWriter {
 }
 
 /** Writes to a file by its path, or to any stream (an output of the batch). */
-export function createLabelWriter(destination: string | Writable, layout: SheetLayout, title: string): LabelWriter {
+export function createLabelWriter(destination: string | Writable, layout: SheetLayout, title: string, options: LabelOptions = {}): LabelWriter {
   const geometry = geometryOf(layout);
   const perSheet = layout.columns * layout.rows;
-  const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false, info: { Title: title, Creator: 'codes issue' } });
+  // The caption's face is the document's default, so that no font of pdfkit's own (Helvetica,
+  // which is never embedded) is set up. Fonts are named by their files: pdfkit keeps a font
+  // under that name, and would read the file again on every use of a name registered for it.
+  const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false, font: FONTS.caption, info: { Title: title, Creator: 'codes issue' } });
   const out = typeof destination === 'string' ? createWriteStream(destination) : destination;
   doc.pipe(out);
   const written = finished(out);
@@ -99,8 +131,8 @@ export function createLabelWriter(destination: string | Writable, layout: SheetL
     const width = mm(geometry.labelWidthMm);
     const height = mm(geometry.labelHeightMm);
 
-    // Cut guide: a hairline well outside the quiet zone.
-    doc.lineWidth(0.3).rect(x, y, width, height).stroke('#c8c8c8');
+    // Cut guide: a hairline well outside the quiet zone, unless crop marks show the cuts.
+    if (!options.cropMarks) doc.lineWidth(0.3).rect(x, y, width, height).stroke('#c8c8c8');
 
     const side = mm(geometry.qrSideMm);
     const module = side / (modules.size + 2 * QUIET_ZONE_MODULES);
@@ -129,23 +161,67 @@ export function createLabelWriter(destination: string | Writable, layout: SheetL
 
     const textTop = y + mm(PADDING_MM) + side + mm(0.5);
     // The code is never cut, only set smaller; the caption is cut once it would get too small.
-    fittedLine(label.printed, 'Courier-Bold', 9, x + mm(1), textTop, width - mm(2), '#000000', 0);
-    fittedLine(label.caption, 'Helvetica', 5.5, x + mm(1), textTop + mm(4), width - mm(2), '#333333', 0.75);
+    fittedLine(label.printed, FONTS.code, 9, x + mm(1), textTop, width - mm(2), '#000000', 0);
+    fittedLine(label.caption, FONTS.caption, 5.5, x + mm(1), textTop + mm(4), width - mm(2), '#333333', 0.75);
+  }
+
+  /** A new sheet: its trim and bleed boxes (PDF units, from the bottom left), and its crop marks. */
+  function startSheet(): void {
+    doc.addPage();
+    const page = { width: mm(A4.width), height: mm(A4.height) };
+    const margin = mm(layout.marginMm);
+    const bleed = mm(Math.min(BLEED_MM, layout.marginMm));
+    const trim = [margin, margin, page.width - margin, page.height - margin];
+    // The page dictionary is written when the page ends; pdfkit's types know only some of its keys.
+    Object.assign(doc.page.dictionary.data, { TrimBox: trim, BleedBox: [trim[0] - bleed, trim[1] - bleed, trim[2] + bleed, trim[3] + bleed] });
+    if (!options.cropMarks) return;
+    // Every column and row line, at both ends, from the bleed's edge outwards.
+    const from = mm(BLEED_MM);
+    const to = mm(CROP_MARK_MARGIN_MM);
+    doc.save().lineWidth(0.25).strokeColor([0, 0, 0, 100]);
+    for (let c = 0; c <= layout.columns; c++) {
+      const at = margin + c * mm(geometry.labelWidthMm);
+      doc.moveTo(at, margin - from).lineTo(at, margin - to);
+      doc.moveTo(at, page.height - margin + from).lineTo(at, page.height - margin + to);
+    }
+    for (let r = 0; r <= layout.rows; r++) {
+      const at = margin + r * mm(geometry.labelHeightMm);
+      doc.moveTo(margin - from, at).lineTo(margin - to, at);
+      doc.moveTo(page.width - margin + from, at).lineTo(page.width - margin + to, at);
+    }
+    doc.stroke().restore();
+  }
+
+  // How each text is fitted, kept: the caption is the same on every label of a batch, and
+  // measuring a text in an embedded font lays it out glyph by glyph.
+  const fitted = new Map<string, { shown: string; size: number; width: number }>();
+  function fit(text: string, font: string, size: number, width: number, smallest: number) {
+    const key = `${font}\u0000${size}\u0000${width}\u0000${smallest}\u0000${text}`;
+    let found = fitted.get(key);
+    if (!found) {
+      doc.font(font).fontSize(size);
+      let shown = text;
+      let shownSize = size;
+      const natural = doc.widthOfString(text);
+      if (natural > width) {
+        shownSize = Math.max(size * smallest, (0.98 * size * width) / natural);
+        doc.fontSize(shownSize);
+        if (doc.widthOfString(text) > width) {
+          while (shown.length > 1 && doc.widthOfString(`${shown}…`) > width) shown = shown.slice(0, -1);
+          shown = `${shown.trimEnd()}…`;
+        }
+      }
+      found = { shown, size: shownSize, width: doc.widthOfString(shown) };
+      // Codes differ on every label: only the first texts are kept, the caption among them.
+      if (fitted.size < 100) fitted.set(key, found);
+    }
+    return found;
   }
 
   /** One centred line: made smaller to fit, and cut with an ellipsis below a readable size. */
   function fittedLine(text: string, font: string, size: number, x: number, y: number, width: number, colour: string, smallest: number): void {
-    doc.font(font).fontSize(size);
-    let shown = text;
-    const natural = doc.widthOfString(text);
-    if (natural > width) {
-      doc.fontSize(Math.max(size * smallest, (0.98 * size * width) / natural));
-      if (doc.widthOfString(text) > width) {
-        while (shown.length > 1 && doc.widthOfString(`${shown}…`) > width) shown = shown.slice(0, -1);
-        shown = `${shown.trimEnd()}…`;
-      }
-    }
-    doc.fillColor(colour).text(shown, x + (width - doc.widthOfString(shown)) / 2, y, { lineBreak: false });
+    const { shown, size: shownSize, width: shownWidth } = fit(text, font, size, width, smallest);
+    doc.font(font).fontSize(shownSize).fillColor(colour).text(shown, x + (width - shownWidth) / 2, y, { lineBreak: false });
   }
 
   return {
@@ -157,7 +233,7 @@ export function createLabelWriter(destination: string | Writable, layout: SheetL
       for (let i = 0; i < labels.length; i++) {
         const onSheet = count % perSheet;
         if (onSheet === 0) {
-          doc.addPage();
+          startSheet();
           // Let the file stream take the finished page before more is drawn.
           if (count > 0) await new Promise((resolve) => setImmediate(resolve));
         }

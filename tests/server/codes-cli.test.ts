@@ -1,6 +1,7 @@
 // The maker's tool run as a separate process on the backend's own database (the SQLite file, or
 // PostgreSQL when the suite runs there), with the backend answering the app's requests over HTTP
 // meanwhile.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { list, q, write } from './support/client.js';
 import { runCodes, startCodes } from './support/codesCli.js';
 import { startServer, type TestServer } from './support/harness.js';
 import { toSpreadsheet } from '../../server/maker/spreadsheetText.js';
-import { decodePage, renderPage } from './support/qrDecode.js';
+import { decodePage, readPpm, renderPage } from './support/qrDecode.js';
 
 const P = '/api.php/records/print_produk';
 let server: TestServer;
@@ -67,6 +68,44 @@ describe('codes issue', () => {
     // The first sheet holds 35 labels: each of its QR codes reads back to a registered text.
     const decoded = await decodePage(renderPage(path.join(out, pdf), 1, 200, path.join(server.dir, 'page')));
     expect(decoded.sort()).toEqual(rows.slice(0, 35).map((r) => r[1]).sort());
+  });
+
+  it('writes labels a printing house takes: every font embedded, trim and bleed boxes on every page, crop marks when asked', async () => {
+    const issue = (name: string, ...more: string[]) =>
+      runCodes(db, ['issue', '--product', 'VTA Teh Melati 350 ml', '--batch', 'PRD-PRINT', '--expires', '2097-06-30', '--count', '40', '--out', path.join(server.dir, name), ...more]);
+    const pdfOf = (name: string) => path.join(server.dir, name, readdirSync(path.join(server.dir, name)).find((f) => f.endsWith('.pdf'))!);
+    expect((await issue('print-plain')).status).toBe(0);
+    expect((await issue('print-marks', '--crop-marks')).status).toBe(0);
+
+    for (const pdf of [pdfOf('print-plain'), pdfOf('print-marks')]) {
+      const [header, , ...fonts] = execFileSync('pdffonts', [pdf], { encoding: 'utf8' }).trim().split('\n');
+      const emb = header.indexOf('emb');
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const font of fonts) expect(font.slice(emb, emb + 3)).toBe('yes');
+      // 40 labels of 5 x 7: two sheets, each with the label grid as its trim box and 3 mm of bleed.
+      const boxes = execFileSync('pdfinfo', ['-box', '-f', '1', '-l', '2', pdf], { encoding: 'utf8' });
+      for (const page of [1, 2]) {
+        expect(boxes).toMatch(new RegExp(`^Page +${page} TrimBox: +28\\.35 +28\\.35 +566\\.93 +813\\.54$`, 'm'));
+        expect(boxes).toMatch(new RegExp(`^Page +${page} BleedBox: +19\\.84 +19\\.84 +575\\.43 +822\\.05$`, 'm'));
+      }
+    }
+
+    // Crop marks lie in the margin outside the bleed, at every column line; the labels still read.
+    const darkInTopMargin = (pdf: string) => {
+      const page = readPpm(readFileSync(renderPage(pdf, 1, 150, path.join(server.dir, `margin-${path.basename(path.dirname(pdf))}`))));
+      const bleedTop = Math.floor(((10 - 3) / 25.4) * 150);
+      const columns = new Set<number>();
+      for (let y = 0; y < bleedTop; y++) for (let x = 0; x < page.width; x++) if (page.data[(y * page.width + x) * 4] < 128) columns.add(Math.round((x / 150) * 25.4));
+      return [...columns].sort((a, b) => a - b);
+    };
+    expect(darkInTopMargin(pdfOf('print-plain'))).toEqual([]);
+    // The column lines of a 5-column grid 190 mm wide from 10 mm: every 38 mm.
+    expect(darkInTopMargin(pdfOf('print-marks'))).toEqual([10, 48, 86, 124, 162, 200]);
+    expect(await decodePage(renderPage(pdfOf('print-marks'), 1, 200, path.join(server.dir, 'marks-page')))).toHaveLength(35);
+
+    const narrow = await issue('print-narrow', '--crop-marks', '--margin', '5');
+    expect(narrow.status).toBe(2);
+    expect(narrow.stderr).toMatch(/--crop-marks needs a --margin of at least 8 mm/);
   });
 
   it('leaves nothing visible and no finished-looking files when killed mid-run; the next command clears it', async () => {
@@ -237,7 +276,7 @@ describe('codes import', () => {
     for (const [i, text] of texts.entries()) {
       const [stored] = await sql<{ nama: string; kode: string }>(
         'SELECT print_produk_nama AS nama, print_produk_kodeproduksi AS kode FROM print_produk WHERE print_produk_code = ?',
-        [`RT-${i}`],
+        `RT-${i}`,
       );
       expect(stored).toEqual({ nama: text, kode: '-1+1' });
     }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FRESH_CODES, DEMO_SCANNED_CODE, seedDemoData } from '../../server/seed.js';
-import { LOOKUP_SQL, productOf, withLimit } from '../../server/store/sqlite/index.js';
+import { LOOKUP_SQL, openSqliteStores, productOf, withLimit } from '../../server/store/sqlite/index.js';
 import { openSqliteStore } from '../support/stores.js';
 import { PRODUCT_COLUMNS } from '../../protocol/tables.js';
 
@@ -60,6 +60,24 @@ describe('the SQLite file', () => {
     for (let i = 0; i < 1000; i++) await store.insertProduct({ print_produk_code: `CKPT-${i}-${'x'.repeat(400)}` });
     await expect.poll(() => statSync(file).size, { timeout: 3000, interval: 50 }).toBeGreaterThan(before + 400 * 1000);
     await store.close();
+  });
+
+  it('leaves no large log behind a maker run beside a serving connection: cut back as it starts over, emptied when the run ends', async () => {
+    const file = path.join(dir, 'maker-log.sqlite');
+    const serving = openSqliteStore(file);
+    const tool = openSqliteStores(file, { purpose: 'tool' });
+    for (const db of [serving.db, tool.db]) expect(db.pragma('journal_size_limit', { simple: true })).toBe(64 * 1024 * 1024);
+    const batchId = await tool.batches.startBatch({ kind: 'issue', product: 'Teh', kodeproduksi: 'WAL-1', expired: '2097-01-01' });
+    const codes = Array.from({ length: 20_000 }, (_, i) => ({ code: `WAL-${i}-${'x'.repeat(60)}`, product: 'Teh', kodeproduksi: 'WAL-1', expired: '2097-01-01' }));
+    await tool.batches.addCodes(batchId, codes);
+    await tool.batches.completeBatch(batchId);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    await tool.close();
+    // The serving connection still has the file open: without the run's last checkpoint the log
+    // would keep its size until it closed too.
+    expect(statSync(`${file}-wal`).size).toBe(0);
+    expect(await serving.findProductsByCode(codes[19_999].code, 1)).toHaveLength(1);
+    await serving.close();
   });
 
   it('lets a second connection insert products while the first one serves', async () => {

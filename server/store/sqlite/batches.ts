@@ -8,6 +8,7 @@ import { isAbandoned, toBatch, type BatchRow, type BatchWriter } from '../batchR
 import { VISIBLE_PRODUCT } from '../codeVisibility.js';
 import { BatchGoneError, type AddOutcome, type BatchesRepository, type CleanUp, type NewBatch, type NewCode, type RevokeOutcome } from '../makerTypes.js';
 import type { SqliteConnection } from './connection.js';
+import type { WalKeeper } from './walBound.js';
 
 const REVOKED = CODE_STATUS.revoked;
 
@@ -18,6 +19,8 @@ export interface SqliteBatchOptions {
   pauseMs?: number;
   staleAfterMs?: number;
   now?: () => Date;
+  /** Keeps the log bounded while a long run writes (see walBound.ts). */
+  wal?: WalKeeper;
 }
 
 export function sqliteBatches(connection: SqliteConnection, options: SqliteBatchOptions = {}): BatchesRepository {
@@ -84,6 +87,8 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
    * the synced commit that completes the batch, which makes them durable with it, and a removal
    * lost to a power cut leaves an abandoned batch that the next run removes again.
    */
+  const { wal } = options;
+
   async function inSlices(step: () => boolean, options: { begin?: () => void; unsynced?: boolean } = {}): Promise<void> {
     const slice = db.transaction(() => {
       options.begin?.();
@@ -92,7 +97,12 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       return true;
     });
     const commit = options.unsynced ? () => connection.unsynced(() => slice.immediate()) : () => slice.immediate();
-    while (commit()) await sleep(pauseMs);
+    for (;;) {
+      const more = commit();
+      await wal?.afterCommit();
+      if (!more) return;
+      await sleep(pauseMs);
+    }
   }
 
   async function removeBatch(batchId: number): Promise<number> {

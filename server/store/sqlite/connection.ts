@@ -18,6 +18,9 @@ export const TOOL_BUSY_TIMEOUT_MS = 5000;
 
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 
+/** Size the log file is cut back to when it starts over. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 export type Synchronous = 'FULL' | 'NORMAL';
 
 export interface SqliteConnectionOptions {
@@ -73,6 +76,9 @@ export function openSqliteConnection(file: string, options: SqliteConnectionOpti
   // Checkpoints run in a worker thread (see checkpointer.ts); this connection checkpoints by
   // itself only when the log grows past about 40 MB.
   db.pragma('wal_autocheckpoint = 10000');
+  // A log that grew (a long maker run) is cut back to this size once it starts over, rather than
+  // kept at its largest until every connection closes.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
 
   const waitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   // Writes whose loss on a power cut is harmless: the lookup proofs (a lost one only makes the

@@ -12,6 +12,7 @@ import { createSqliteLookupLog } from './lookupCounts.js';
 import { sqliteMembers } from './members.js';
 import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteReports } from './reports.js';
+import { walKeeper } from './walBound.js';
 
 export { BUSY_TIMEOUT_MS, DEFAULT_LOCK_WAIT_MS } from './connection.js';
 export { LOOKUP_SQL, productOf, withLimit } from './lookups.js';
@@ -60,6 +61,8 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
   if (lookupLog) jobs.push(lookupLog.job);
   const index = tool || options.codeIndex === false ? undefined : createSqliteCodeIndex(db, { log: options.log });
   if (index) jobs.push(index.job);
+  // A tool's runs write for minutes beside the backend: their log is kept bounded.
+  const wal = tool ? walKeeper(db, connection.file) : undefined;
 
   return {
     file: connection.file,
@@ -71,12 +74,13 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     codes: sqliteCodes(connection, { index: index?.index, lookupLog }),
     reports: sqliteReports(connection),
     rateLimits: sqliteRateLimits(connection),
-    batches: sqliteBatches(connection),
+    batches: sqliteBatches(connection, { wal }),
     stats: createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
     connectionSettings: connection.settings,
     async close() {
       // The counts held are written before the file is closed (a flush under way finishes first).
       await lookupLog?.close();
+      await wal?.finish();
       connection.close();
     },
   };

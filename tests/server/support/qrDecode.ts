@@ -14,7 +14,7 @@ function prepare() {
 }
 
 /** Reads a binary PPM (P6) as RGBA pixels. */
-function readPpm(buffer: Buffer): { width: number; height: number; data: Uint8ClampedArray } {
+export function readPpm(buffer: Buffer): { width: number; height: number; data: Uint8ClampedArray } {
   const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(buffer.subarray(0, 64).toString('latin1'));
   if (!header) throw new Error('not a binary PPM');
   const width = Number(header[1]);
