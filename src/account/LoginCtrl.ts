@@ -109,7 +109,7 @@ export function LoginCtrl(deps: LoginDeps) {
   // Where the code entry's mails go, and the form's fields as they were when it opened ("Ubah Data").
   let codeMailTo: string | undefined;
   let formFields: Pick<DataLogin, 'input' | 'typed'> = { input: {}, typed: {} };
-  // The record the last registration created, while its code has not been typed.
+  // The record the last registration created; a sign-in forgets it.
   let registered: NewMember | undefined;
   // Each code mail gets a tag: the answer to one that a later mail or "Ubah Data" overtook shows nothing.
   let mailTag = 0;
