@@ -2,9 +2,10 @@
 // routes validate with them; each carries the sentence that a refusal names.
 import { Type } from 'typebox';
 import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from './email.js';
+import { MAX_TEXT_LENGTH } from './fieldLimits.js';
 
-/** Longest text a field may hold; names, addresses and report texts stay well below it. */
-export const MAX_TEXT_LENGTH = 1000;
+export { MAX_TEXT_LENGTH };
+
 /** Record keys are positive integers of at most this many decimal digits. */
 export const MAX_KEY_DIGITS = 15;
 

@@ -10,7 +10,7 @@ import { createWebLaunchHandoff } from './platform/web/launchHandoff';
 import { createLazyScanner } from './platform/web/lazyScanner';
 import { readOpenedAddress } from './platform/web/openedAddress';
 import { webAddressBar, webPageAddress } from './platform/web/webAddressBar';
-import { cryptoRandom, systemClock, webAppExit, webSystemBrowser } from './platform/web/webPlatform';
+import { cryptoRandom, systemClock, webAppExit, webSystemBrowser, webTimer } from './platform/web/webPlatform';
 import { createAlertQueue } from './shell/alertQueue';
 import { createDebugConsole } from './shell/debugConsole';
 import { createNavigator } from './shell/navigator';
@@ -34,6 +34,7 @@ const screens = createScreenFactory({
   api: { http: createFetchHttpClient(), baseUrl: settings.apiBaseUrl },
   store,
   clock: systemClock,
+  timer: webTimer,
   random: cryptoRandom,
   scanner: createLazyScanner(),
   alerts,

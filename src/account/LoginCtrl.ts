@@ -1,10 +1,13 @@
 // The sign-in screen: registration, sign-in by username, and the e-mailed code typed back.
 // Its entry rule passes a verified member straight on to the home screen.
+import { MEMBER_FIELD_MAX_LENGTH, type MemberFormField } from '../../protocol/fieldLimits';
 import { createMember, lookupMemberByUsername, type BackendApi, type MemberRecord, type NewMember } from '../backend/records';
 import { sendRegistrationDetails, sendVerificationCode } from '../backend/relay';
+import { retryAfterSeconds } from '../backend/retryAfter';
 import { StoreKey } from '../shell/deviceStore';
+import { firstTooLong } from '../shell/fieldLength';
 import type { MakeState } from '../shell/makeState';
-import type { DebugConsole, DeviceStore, RandomSource } from '../platform/platform';
+import type { Clock, DebugConsole, DeviceStore, RandomSource, Timer } from '../platform/platform';
 import type { PendingCode } from '../product/pendingCode';
 import { fieldText, recordKey } from '../backend/fieldText';
 import { readTypedCode } from './codeReading';
@@ -14,6 +17,10 @@ import { drawVerificationCode } from './verificationCode';
 export interface LoginDeps {
   api: BackendApi;
   store: DeviceStore;
+  /** Says when a fresh code may be asked for. */
+  clock: Clock;
+  /** Wakes the screen to count the wait down. */
+  timer: Timer;
   random: RandomSource;
   debug: DebugConsole;
   nav: { go(state: 'tabs.home', options: { rebuild: true }): void };
@@ -38,6 +45,17 @@ export interface LoginWarning {
   wrongCode?: boolean;
   /** The member record could not be created; the Daftar button shows again. */
   createError?: boolean;
+  /** Another member has the username (the backend answered 409); the fields stay as typed. */
+  usernameTaken?: boolean;
+  /** The first registration field whose text is longer than the backend takes; nothing was sent. */
+  tooLong?: MemberFormField;
+  /**
+   * A limit refused the code mail: the wait the backend asked for in seconds, or null where it
+   * named none the app can read.
+   */
+  mailLimited?: { seconds: number | null };
+  /** A fresh code went out at the member's request. */
+  resent?: boolean;
 }
 
 export interface LoginControl {
@@ -68,7 +86,12 @@ export interface DataLogin {
   daftar: { proses?: boolean };
   /** The texts as they stand in the fields; `input` holds what the fields hand over. */
   typed: Partial<Record<LoginField, string>>;
+  /** Seconds until "Kirim Ulang Kode" may send a fresh code; 0 once it may. */
+  resend: { wait: number };
 }
+
+/** How long after a code mail the member may ask for a fresh code. */
+export const RESEND_AFTER_MS = 30_000;
 
 /** The verified mark, read as a whole number with blanks around it allowed. */
 export function isVerified(store: DeviceStore): boolean {
@@ -80,9 +103,16 @@ export function isVerified(store: DeviceStore): boolean {
 const textOf = fieldText;
 
 export function LoginCtrl(deps: LoginDeps) {
-  const dataLogin = deps.makeState<DataLogin>({ warning: {}, control: {}, input: {}, daftar: {}, typed: {} });
+  const dataLogin = deps.makeState<DataLogin>({ warning: {}, control: {}, input: {}, daftar: {}, typed: {}, resend: { wait: 0 } });
   // Kept beside the record, never in it, so that nothing renders or stores it.
   let expectedCode: number | null = null;
+  // Where the code entry's mails go, and the form's fields as they were when it opened ("Ubah Data").
+  let codeMailTo: string | undefined;
+  let formFields: Pick<DataLogin, 'input' | 'typed'> = { input: {}, typed: {} };
+  // The record the last registration created; a sign-in forgets it.
+  let registered: NewMember | undefined;
+  // Each code mail gets a tag: the answer to one that a later mail or "Ubah Data" overtook shows nothing.
+  let mailTag = 0;
 
   if (isVerified(deps.store)) deps.nav.go('tabs.home', { rebuild: true });
 
@@ -117,22 +147,63 @@ export function LoginCtrl(deps: LoginDeps) {
     return expectedCode;
   }
 
-  async function sendEmail(to: string, kode: number): Promise<void> {
+  // The wait before a fresh code, on the clock: when it ends, and how long it was when it was set
+  // (a clock set back must not make it longer).
+  let resendAt = 0;
+  let waitLength = 0;
+  let stopCountdown: (() => void) | undefined;
+
+  /** Shows the seconds left of the wait, and wakes again when the next one has passed. */
+  function countDown(): void {
+    stopCountdown?.();
+    stopCountdown = undefined;
+    const now = deps.clock.now().getTime();
+    if (resendAt - now > waitLength) resendAt = now + waitLength;
+    const left = Math.max(0, resendAt - now);
+    dataLogin.resend.wait = Math.ceil(left / 1000);
+    if (left > 0 && deps.alive() && dataLogin.control.code) stopCountdown = deps.timer.after(left % 1000 || 1000, countDown);
+  }
+
+  /** No fresh code for `ms` from now, or until the wait under way ends if that is later. */
+  function holdResend(ms: number): void {
+    const now = deps.clock.now().getTime();
+    resendAt = Math.max(Math.min(resendAt, now + waitLength), now + ms);
+    waitLength = resendAt - now;
+    countDown();
+  }
+
+  async function sendEmail(to: string, kode: number, onSuccess: LoginWarning = {}): Promise<void> {
+    const tag = ++mailTag;
+    holdResend(RESEND_AFTER_MS);
     const sent = await sendVerificationCode(deps.api, { email_to: to, kode });
-    if (!deps.alive()) return;
+    if (!deps.alive() || tag !== mailTag) return;
     if (sent.ok) {
-      dataLogin.warning = {};
+      dataLogin.warning = onSuccess;
+      return;
+    }
+    deps.debug.log(`Email Error ${sent.error}`);
+    if (sent.status === 429) {
+      const seconds = retryAfterSeconds(sent.retryAfter, deps.clock.now());
+      if (seconds !== null) holdResend(seconds * 1000);
+      dataLogin.warning = { mailLimited: { seconds } };
     } else {
-      deps.debug.log(`Email Error ${sent.error}`);
       dataLogin.warning = { emailError: true };
     }
   }
 
-  /** Sends the code mail and empties the fields at once, so that the code field starts empty. */
-  function startCodeEntry(email: string): Promise<void> {
-    const mailing = sendEmail(email, makeCode());
+  /** Keeps the form's fields for "Ubah Data" and empties them, so that the code field starts empty. */
+  function openCodeEntry(email: string): void {
+    codeMailTo = email;
+    formFields = { input: { ...dataLogin.input }, typed: { ...dataLogin.typed } };
+    dataLogin.control = { ...dataLogin.control, code: true };
     emptyInput();
-    return mailing;
+  }
+
+  /** Sends the code mail and opens the code entry at once. */
+  function startCodeEntry(email: string): Promise<void> {
+    const code = makeCode();
+    openCodeEntry(email);
+    return sendEmail(email, code);
   }
 
   // Each operation runs only where its control shows, and not while another one is under way (an
@@ -198,7 +269,9 @@ export function LoginCtrl(deps: LoginDeps) {
         dataLogin.warning = { lookupError: true };
         return;
       }
-      dataLogin.control = { ...dataLogin.control, code: true };
+      // A registration left by "Ubah Data" for this sign-in mails no registration details.
+      dataLogin.daftar = {};
+      registered = undefined;
       // The code is made before the lock goes, so that no code check finds the code entry without one.
       mailing = startCodeEntry(textOf(member.member_email));
     });
@@ -215,6 +288,18 @@ export function LoginCtrl(deps: LoginDeps) {
         dataLogin.warning = { complete: true };
         return;
       }
+      const tooLong = firstTooLong(dataLogin.input, MEMBER_FIELD_MAX_LENGTH);
+      if (tooLong) {
+        dataLogin.warning = { tooLong };
+        return;
+      }
+      if (registered && isSameMember(registered, dataLogin.input)) {
+        // Back from "Ubah Data" with nothing changed: the member exists and its code still holds.
+        dataLogin.warning = {};
+        openCodeEntry(registered.member_email);
+        countDown();
+        return;
+      }
       dataLogin.input.member_kode = 0;
       const member: NewMember = { member_name, member_username, member_email, member_kode: 0 };
       // An optional field never typed into stays out of the record; one emptied again goes as ''.
@@ -225,9 +310,10 @@ export function LoginCtrl(deps: LoginDeps) {
       if (!deps.alive()) return;
       if (!created.ok) {
         deps.debug.log(`Daftar Error ${created.error}`);
-        dataLogin.warning = { createError: true };
+        dataLogin.warning = created.status === 409 ? { usernameTaken: true } : { createError: true };
         return;
       }
+      registered = member;
       deps.debug.log('Input Success');
       // The details as they went into the new record, not as the fields may have been edited since.
       deps.store.set(StoreKey.email, member.member_email);
@@ -237,7 +323,6 @@ export function LoginCtrl(deps: LoginDeps) {
       deps.store.set(StoreKey.alamat, member.member_alamat ?? '');
       deps.store.set(StoreKey.userId, created.value);
       // The loading line stays under the code entry until the code mail has been answered.
-      dataLogin.control = { ...dataLogin.control, code: true };
       dataLogin.daftar = { proses: true };
       await startCodeEntry(member.member_email);
     });
@@ -285,10 +370,45 @@ export function LoginCtrl(deps: LoginDeps) {
     });
   }
 
+  /** "Kirim Ulang Kode": a fresh code by the same mail, once the wait since the last one is over. */
+  async function doResend(): Promise<void> {
+    if (busy || !dataLogin.control.code || codeMailTo === undefined) return;
+    countDown();
+    if (dataLogin.resend.wait > 0) return;
+    dataLogin.warning = {};
+    delete dataLogin.input.kode;
+    delete dataLogin.typed.kode;
+    await sendEmail(codeMailTo, makeCode(), { resent: true });
+  }
+
+  /** "Ubah Data": back to the form the code entry came from, its fields as they were. */
+  function changeData(): void {
+    if (busy || !dataLogin.control.code) return;
+    // A code mail still on its way says nothing to the form.
+    mailTag++;
+    stopCountdown?.();
+    stopCountdown = undefined;
+    dataLogin.warning = {};
+    dataLogin.control = { ...dataLogin.control, code: false };
+    dataLogin.input = { ...formFields.input };
+    dataLogin.typed = { ...formFields.typed };
+  }
+
   /** Whether a product code waits for the member to get in (the page says it will be checked then). */
   const codeWaiting = (): boolean => deps.pending?.peek() !== undefined;
 
-  return { dataLogin, setField, showDaftar, showLogin, doLoginVoranta, doDaftar, doEnter, sendEmail, codeWaiting };
+  return { dataLogin, setField, showDaftar, showLogin, doLoginVoranta, doDaftar, doEnter, doResend, changeData, sendEmail, codeWaiting };
+}
+
+/** Whether the form holds the record as it was created (an optional field never typed and one left empty alike). */
+function isSameMember(member: NewMember, input: LoginInput): boolean {
+  return (
+    member.member_name === input.member_name &&
+    member.member_username === input.member_username &&
+    member.member_email === input.member_email &&
+    (member.member_telepon ?? '') === (input.member_telepon ?? '') &&
+    (member.member_alamat ?? '') === (input.member_alamat ?? '')
+  );
 }
 
 export type LoginCtrlInstance = ReturnType<typeof LoginCtrl>;

@@ -3,7 +3,7 @@
 import { LoginCtrl } from '../account/LoginCtrl';
 import { ProfileCtrl } from '../account/ProfileCtrl';
 import type { BackendApi } from '../backend/records';
-import type { AlertDialog, AppExit, AppInstaller, Clock, DebugConsole, DeviceStore, RandomSource, Scanner, SystemBrowser } from '../platform/platform';
+import type { AlertDialog, AppExit, AppInstaller, Clock, DebugConsole, DeviceStore, RandomSource, Scanner, SystemBrowser, Timer } from '../platform/platform';
 import { DataCtrl } from '../product/DataCtrl';
 import { HomeCtrl } from '../product/HomeCtrl';
 import type { PendingCode } from '../product/pendingCode';
@@ -16,6 +16,7 @@ export interface AppPlatform {
   api: BackendApi;
   store: DeviceStore;
   clock: Clock;
+  timer: Timer;
   random: RandomSource;
   scanner: Scanner;
   alerts: AlertDialog;

@@ -9,6 +9,9 @@ export async function exchange(http: HttpClient, request: HttpRequest): Promise<
   } catch (e) {
     return failure(`no answer: ${e instanceof Error ? e.message : String(e)}`);
   }
-  if (response.status < 200 || response.status > 299) return failure(`HTTP ${response.status}`);
+  if (response.status < 200 || response.status > 299) {
+    const { status, retryAfter } = response;
+    return failure(`HTTP ${status}`, retryAfter === undefined ? { status } : { status, retryAfter });
+  }
   return success(response.body);
 }

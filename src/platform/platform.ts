@@ -12,6 +12,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The Retry-After header's text, where the answer carries one the app may read. */
+  retryAfter?: string;
 }
 
 /** Resolves with any answer, whatever its status; rejects when no answer came (network, time-out). */
@@ -69,6 +71,12 @@ export interface AppExit {
 
 export interface Clock {
   now(): Date;
+}
+
+/** Wakes the app later; what time it is then, the clock says. */
+export interface Timer {
+  /** Runs `step` once after about `ms` milliseconds; gives the function that cancels it. */
+  after(ms: number, step: () => void): () => void;
 }
 
 export interface RandomSource {

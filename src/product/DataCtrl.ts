@@ -76,7 +76,10 @@ export function DataCtrl(deps: DataDeps) {
 
   const loading = loadHistory();
 
-  return { data, historyBox, loading };
+  /** The list came and holds no record: not while it loads, not after a failed load. */
+  const listedNone = (): boolean => !data.warning.loadingState && data.laporan !== undefined && data.laporan.length === 0;
+
+  return { data, historyBox, loading, listedNone };
 }
 
 export type DataCtrlInstance = ReturnType<typeof DataCtrl>;

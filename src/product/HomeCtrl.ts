@@ -8,6 +8,7 @@ import { StoreKey } from '../shell/deviceStore';
 import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
 import type { AlertDialog, AppInstaller, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
+import { isPastExpiry } from './expiry';
 import type { PendingCode } from './pendingCode';
 
 /** What the home screen says of the last check: nothing yet, genuine, scanned before, not registered. */
@@ -26,6 +27,8 @@ export interface Starter {
   readonly text: Verdict & Partial<Record<VerdictName, boolean>>;
   palsu?: Partial<ProductRecord>;
   scantext?: ScannedText;
+  /** The genuine or scanned-before product's expiry is a day before today (a line under its panel says so). */
+  pastExpiry: boolean;
   tracker: number;
   /**
    * The check of a code that a package's link brought, which no tap started: under way, or ended
@@ -79,6 +82,7 @@ export function HomeCtrl(deps: HomeDeps) {
     get text() {
       return { [this.verdict]: true } as Verdict;
     },
+    pastExpiry: false,
     tracker: 0,
     linked: undefined,
     typed: { open: false, text: '' },
@@ -98,6 +102,7 @@ export function HomeCtrl(deps: HomeDeps) {
     starter.palsu = {};
     starter.verdict = 'initial';
     starter.scantext = {};
+    starter.pastExpiry = false;
     starter.linked = linked ? 'checking' : undefined;
     const answered = await lookUpAndShow(code, tag);
     if (showsCheck(tag) && starter.linked) starter.linked = answered ? undefined : 'unanswered';
@@ -137,11 +142,13 @@ export function HomeCtrl(deps: HomeDeps) {
       if (!showsCheck(tag)) return true;
       starter.palsu = record;
       starter.verdict = 'original';
+      starter.pastExpiry = isPastExpiry(record.print_produk_expired, deps.clock.now());
       deps.nav.clearCache();
       deps.nav.clearHistory();
     } else if (status === CODE_STATUS.scanned) {
       if (!showsCheck(tag)) return true;
       starter.verdict = 'scanned';
+      starter.pastExpiry = isPastExpiry(record.print_produk_expired, deps.clock.now());
       starter.scantext = {
         produk: fieldText(record.print_produk_nama),
         tgl: dateProtocol(fieldText(record.print_produk_scandate)),

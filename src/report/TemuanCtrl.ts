@@ -1,10 +1,12 @@
 // The counterfeit report form: the report is stored first, then mailed to the maker.
 import { createReport, type BackendApi, type ReportRecord, type StoreValue } from '../backend/records';
 import { sendReportMail } from '../backend/relay';
+import { REPORT_FIELD_MAX_LENGTH } from '../../protocol/fieldLimits';
 import { reportMailOf } from '../../protocol/relay';
 import { REPORT_FORM_FIELDS, type ReportFormField } from '../../protocol/tables';
 import { StoreKey } from '../shell/deviceStore';
 import { storageDate, timeProtocol } from '../shell/dates';
+import { firstTooLong } from '../shell/fieldLength';
 import type { MakeState } from '../shell/makeState';
 import type { Clock, DebugConsole, DeviceStore } from '../platform/platform';
 
@@ -28,6 +30,8 @@ export interface TemuanWarning {
   email?: boolean;
   /** The report could not be stored. */
   wrong?: boolean;
+  /** The first field whose text is longer than the backend takes; nothing was sent. */
+  tooLong?: TemuanField;
   loading?: boolean;
 }
 
@@ -85,6 +89,11 @@ export function TemuanCtrl(deps: TemuanDeps) {
     dataScope.warning = { loading: true };
     if (!isReportComplete(dataScope.input)) {
       dataScope.warning = { mustcomplete: true };
+      return;
+    }
+    const tooLong = firstTooLong(dataScope.input, REPORT_FIELD_MAX_LENGTH);
+    if (tooLong) {
+      dataScope.warning = { tooLong };
       return;
     }
     const now = deps.clock.now();

@@ -4,13 +4,28 @@
 // tab bar, verdicts and error lines are announced, and each screen change starts at the top.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { insertProduct, signedInStore, unique } from './support/db';
+import { insertMember, insertProduct, signedInStore, unique } from './support/db';
 import { blankY4m, writeQrY4m } from './support/fakeCamera';
 import { historyTab, usePhoneBrowser } from './support/phoneFile';
 import { announcedIn, markLiveRegions, MIN_TARGET_PX, recordFacts, screenFacts, snapshot } from './support/screenCheck';
 
 const phone = usePhoneBrowser('screens');
 const { fixtures, video } = phone;
+
+/** Puts a text into a field past its maxlength, as a paste from another app or an autofill may. */
+const setBeyondLimit = (page: Page, placeholder: string, text: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).evaluate((input, value) => {
+    (input as HTMLInputElement).value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+
+/** Clicks and waits for `line`, which must come inside a live region that was there before it. */
+async function announcedAfter(page: Page, click: () => Promise<void>, line: string, what: string): Promise<void> {
+  await markLiveRegions(page);
+  await click();
+  await page.getByText(line).waitFor();
+  expect.soft(await announcedIn(page, line), `${what} announced`).toBe(true);
+}
 
 /** Every figure of one screen, checked softly so that one run lists every fault. */
 async function checkScreen(page: Page, name: string, options: { tabs?: boolean } = {}): Promise<void> {
@@ -253,5 +268,95 @@ describe('screens at 360x740', () => {
     });
     expect.soft(gap, 'space between "Coba Lagi" and "Keluar"').toBeGreaterThanOrEqual(32);
     await context.close();
+  });
+
+  it('the sign-in screen’s refusals and the code entry’s wait, fresh code and limit', async () => {
+    const taken = unique('tuti');
+    await insertMember(fixtures, { name: 'Tuti Alawiyah', username: taken, email: `${taken}@example.id` });
+    // The page's clock runs (axe-core waits on timers) and jumps when the test moves it.
+    const { page, context } = await phone.open({ before: (c) => c.clock.install() });
+    const daftar = () => page.getByRole('button', { name: 'Daftar' }).click();
+    const username = unique('tuti-baru');
+    await page.getByPlaceholder('Nama Lengkap', { exact: true }).fill('Tuti Rahayu');
+    await page.getByPlaceholder('Username', { exact: true }).fill(taken);
+    await page.getByPlaceholder('Email', { exact: true }).fill(`${username}@example.id`);
+    await announcedAfter(page, daftar, 'Error : Username sudah dipakai, pilih username lain', 'taken-username line');
+    await checkScreen(page, 'login-daftar-taken', { tabs: false });
+
+    await page.getByPlaceholder('Username', { exact: true }).fill(username);
+    await setBeyondLimit(page, 'Alamat', 'Jl. '.repeat(300));
+    await announcedAfter(page, daftar, 'Error : Alamat terlalu panjang (maksimal 1.000 karakter)', 'too-long line');
+    await checkScreen(page, 'login-daftar-toolong', { tabs: false });
+
+    await page.getByPlaceholder('Alamat', { exact: true }).fill('Jl. Kenanga 7');
+    await daftar();
+    const resend = page.getByRole('button', { name: /^Kirim Ulang Kode/ });
+    await resend.waitFor();
+    expect.soft(await resend.innerText()).toMatch(/^Kirim Ulang Kode \((30|29) detik\)$/);
+    expect.soft(await resend.isDisabled()).toBe(true);
+    await checkScreen(page, 'login-kode-wait', { tabs: false });
+
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => resend.innerText()).toBe('Kirim Ulang Kode');
+    await announcedAfter(page, () => resend.click(), 'Kode baru sudah dikirim ke email Anda', 'fresh-code line');
+    await checkScreen(page, 'login-kode-resent', { tabs: false });
+
+    await page.clock.fastForward(30_000);
+    await page.route('**/tes2.php', (route) => route.fulfill({ status: 429, headers: { 'Retry-After': '600' }, body: '{"error":"too many"}' }));
+    await announcedAfter(page, () => resend.click(), 'Error : Terlalu banyak permintaan kode, coba lagi dalam 10 menit', 'limit line');
+    await checkScreen(page, 'login-kode-429', { tabs: false });
+    await page.unrouteAll();
+
+    await page.getByRole('button', { name: 'Ubah Data' }).click();
+    await page.getByRole('button', { name: 'Daftar' }).waitFor();
+    await checkScreen(page, 'login-daftar-ubah', { tabs: false });
+    await context.close();
+  });
+
+  it('the genuine and the scanned verdict of a product past its expiry, the empty history and a report field too long', async () => {
+    const member = await phone.newMember('Eko Prasetyo');
+    const code = unique('VTA-SCR');
+    const name = 'Kopi Susu Gula Aren Spesial Ukuran Besar 250 ml';
+    await insertProduct(fixtures, { code, nama: name, kodeproduksi: 'KP-2019-01-A', expired: '2020-01-31' });
+    const { page, context } = await phone.open({ store: signedInStore(member.id, member) });
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).waitFor();
+    const line = 'Produk ini sudah melewati masa berlaku';
+    for (const v of [
+      { shot: 'home-original-expired', text: 'Selamat, Anda telah membeli produk minuman', panel: 'original' },
+      { shot: 'home-scanned-expired', text: 'QR Code Ini Sudah Pernah di Scan', panel: 'scanned' },
+    ]) {
+      await scanAndWait(page, code, v.text);
+      await page.getByText(line).waitFor();
+      expect.soft(await announcedIn(page, line), `${v.shot}: expiry line announced`).toBe(true);
+      // The line stands right under the panel, above the tab bar.
+      const [panel, note] = await Promise.all([
+        page.locator(`[data-panel="${v.panel}"]`).boundingBox(),
+        page.getByText(line).boundingBox(),
+      ]);
+      expect.soft(note!.y, `${v.shot}: line under the panel`).toBeGreaterThanOrEqual(panel!.y + panel!.height);
+      expect.soft(note!.y + note!.height, `${v.shot}: line above the tab bar`).toBeLessThanOrEqual(await tabBarTop(page));
+      await checkScreen(page, v.shot);
+    }
+
+    await page.getByRole('link', { name: 'Laporkan Produk Palsu' }).click();
+    await page.getByRole('heading', { name: 'Formulir Laporan Produk' }).waitFor();
+    for (const heading of ['Nama Produk', 'Alamat', 'Tempat Pembelian Produk', 'Penjual']) {
+      await page.getByRole('textbox', { name: heading, exact: true }).fill(`${heading} uji`);
+    }
+    await setBeyondLimit(page, 'Tulis Nama Kota', 'Bandung '.repeat(130));
+    const tooLong = 'Error : Kota terlalu panjang (maksimal 1.000 karakter)';
+    await announcedAfter(page, () => page.getByRole('button', { name: 'Kirim Laporan' }).click(), tooLong, 'too-long line');
+    const lineBottom = await page.getByText(tooLong).evaluate((l) => l.getBoundingClientRect().bottom);
+    expect.soft(lineBottom, 'the too-long line above the tab bar').toBeLessThanOrEqual(await tabBarTop(page));
+    await checkScreen(page, 'temuan-toolong');
+    await context.close();
+
+    const newcomer = await phone.newMember('Fitri Handayani');
+    const fresh = await phone.open({ store: signedInStore(newcomer.id, newcomer) });
+    await markLiveRegions(fresh.page);
+    await historyTab(fresh.page).click();
+    await fresh.page.getByText('Belum ada produk yang Anda scan').waitFor();
+    await checkScreen(fresh.page, 'data-empty');
+    await fresh.context.close();
   });
 });

@@ -142,3 +142,23 @@ describe('the lines of a history box', () => {
     ).toEqual({ nama: '', expiredLine: 'Expired : ', scanLine: 'Di Scan Pada:  ' });
   });
 });
+
+describe('the line of an empty history', () => {
+  it.each([
+    ['while the list loads', () => Promise.resolve(), false],
+    ['for a list of no records', (h: FakeHttp) => h.answerRecords([]), true],
+    ['for a list of records', (h: FakeHttp) => h.answerRecords([record(1, 'Kopi')]), false],
+    ['after a failed load', (h: FakeHttp) => h.answer(503), false],
+    ['after no answer', (h: FakeHttp) => h.drop(), false],
+  ])('%s: %s', async (_case, answer, shown) => {
+    const t = history();
+    await answer(t.http);
+    expect(t.ctrl.listedNone()).toBe(shown);
+  });
+
+  it('shows for a member without an id, whose list holds nothing by definition', async () => {
+    const t = history({ store: {} });
+    await t.ctrl.loading;
+    expect(t.ctrl.listedNone()).toBe(true);
+  });
+});

@@ -316,3 +316,39 @@ describe('the visit tracker', () => {
     expect(s.tracker).toBe(0);
   });
 });
+
+describe('a product whose expiry has passed', () => {
+  // The clock of these screens reads 2026-03-04 in the phone's zone.
+  it.each([
+    ['the day before', 'original', '2026-03-03', true],
+    ['years before', 'scanned', '2019-12-31', true],
+    ['the same day', 'original', '2026-03-04', false],
+    ['the day after', 'scanned', '2026-03-05', false],
+    ['missing', 'original', null, false],
+  ] as const)('an expiry %s under the %s verdict: the line shows: %s', async (_, verdict, expired, shown) => {
+    const { http, ctrl, s } = await withTrackerDone();
+    const status = verdict === 'original' ? 1 : 2;
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: status, print_produk_expired: expired }]);
+    if (verdict === 'original') await http.answer(200, '1', 'print_produk/31');
+    await check;
+    expect(s.verdict).toBe(verdict);
+    expect(s.pastExpiry).toBe(shown);
+  });
+
+  it('goes by the phone’s own date, and a later check without a past expiry clears it', async () => {
+    const { http, ctrl, s, clock } = await withTrackerDone();
+    // 00:30 in Jakarta is still the 3rd in UTC: by the phone's date the 3rd has passed.
+    clock.set('2026-03-04T00:30:00+07:00');
+    const scanned = { ...PRODUCT, print_produk_status: 2, print_produk_expired: '2026-03-03' };
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([scanned]);
+    expect(s.pastExpiry).toBe(true);
+
+    void ctrl.cekInPalsu({ text: 'VTA-0032' });
+    expect(s.pastExpiry).toBe(false);
+    await http.answerRecords([]);
+    expect(s.text).toEqual({ notfound: true });
+    expect(s.pastExpiry).toBe(false);
+  });
+});

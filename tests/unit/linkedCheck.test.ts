@@ -13,7 +13,7 @@ import type { HomeCtrlInstance } from '../../src/product/HomeCtrl';
 import { codeOfOpenedAddress, createPendingCode, PENDING_CODE_MAX_AGE_MS } from '../../src/product/pendingCode';
 import { plainState } from '../../src/shell/makeState';
 import { createNavigator } from '../../src/shell/navigator';
-import { FakeHttp, fixedClock, jsonBody, recordingAlerts, recordingDebug, sequenceRandom, settle } from './support/fakes';
+import { FakeHttp, fixedClock, jsonBody, manualTimer, recordingAlerts, recordingDebug, sequenceRandom, settle } from './support/fakes';
 
 const GTIN = '09506000134352';
 const LINK = `https://vta.example/01/${GTIN}/21/9JBD417YEKSQRBQH`;
@@ -101,6 +101,7 @@ function startApp(options: { store: DeviceStore; opened: string; clock?: ReturnT
     api: http.api,
     store: options.store,
     clock,
+    timer: manualTimer(),
     random: sequenceRandom([3821]),
     scanner: { scan: async () => ({ kind: 'cancelled' }) },
     alerts: recordingAlerts(),

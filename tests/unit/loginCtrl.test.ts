@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LoginCtrl, type DataLogin, type LoginField, type LoginWarning } from '../../src/account/LoginCtrl';
 import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
-import { FakeHttp, jsonBody, recordingDebug, sequenceRandom } from './support/fakes';
+import { FakeHttp, fixedClock, jsonBody, manualTimer, recordingDebug, sequenceRandom } from './support/fakes';
 
 // 1000 + 3821 % 9000: the code every controller here draws.
 const CODE = 4821;
@@ -24,21 +24,25 @@ function recordingStore(initial: Record<string, string> = {}) {
   return { ...inner, writes, set: (key: string, value: string) => void (writes.push([key, value]), inner.set(key, value)) };
 }
 
-function login(options: { store?: Record<string, string>; alive?: () => boolean } = {}) {
+function login(options: { store?: Record<string, string>; alive?: () => boolean; draws?: number[] } = {}) {
   const http = new FakeHttp();
   const store = recordingStore(options.store);
   const debug = recordingDebug();
+  const clock = fixedClock('2026-03-04T09:05:03+07:00');
+  const timer = manualTimer();
   const moves: unknown[][] = [];
   const ctrl = LoginCtrl({
     api: http.api,
     store,
-    random: sequenceRandom([DRAW]),
+    clock,
+    timer,
+    random: sequenceRandom(options.draws ?? [DRAW]),
     debug,
     nav: { go: (...args) => void moves.push(args) },
     makeState: plainState,
     alive: options.alive ?? (() => true),
   });
-  return { http, store, debug, moves, ctrl, d: ctrl.dataLogin };
+  return { http, store, debug, clock, timer, moves, ctrl, d: ctrl.dataLogin };
 }
 
 type Login = ReturnType<typeof login>;
@@ -526,5 +530,260 @@ describe('one operation at a time', () => {
     void t.ctrl.doEnter();
     await t.http.answer(200, '', 'tes4.php');
     expect(t.moves).toEqual(HOME);
+  });
+});
+
+describe('a registration the backend refuses', () => {
+  it.each([
+    [409, 'usernameTaken'],
+    [400, 'createError'],
+    [429, 'createError'],
+    [503, 'createError'],
+  ] as const)('status %i: its line, the fields as typed, nothing written', async (status, line) => {
+    const { ctrl, d, http, store } = login();
+    ctrl.setField('member_name', ' Budi Santoso');
+    ctrl.setField('member_username', 'budi');
+    ctrl.setField('member_email', 'budi@example.com');
+    const flow = ctrl.doDaftar();
+    await http.answer(status, { error: 'member_username is taken: another member has this username' });
+    await flow;
+    expect(d.warning).toEqual({ [line]: true });
+    expect(screen(d)).toMatchObject({ mode: 'daftar', actions: true });
+    expect(d.typed).toEqual({ member_name: ' Budi Santoso', member_username: 'budi', member_email: 'budi@example.com' });
+    expect(store.writes).toEqual([]);
+    expect(http.pendingUrls).toEqual([]);
+  });
+});
+
+describe('registration fields longer than the backend takes', () => {
+  const email = (length: number) => 'a'.repeat(length - '@example.com'.length) + '@example.com';
+  const FILLED = { member_name: 'Budi', member_username: 'budi', member_email: 'budi@example.com' };
+
+  it.each([
+    ['member_name', 'x'.repeat(1001)],
+    ['member_username', 'x'.repeat(1001)],
+    ['member_email', email(255)],
+    ['member_telepon', '8'.repeat(1001)],
+    ['member_alamat', 'x'.repeat(1001)],
+  ] as const)('%s one character over: its line, nothing sent, the fields kept', async (field, text) => {
+    const { ctrl, d, http } = login();
+    for (const [f, t] of Object.entries({ ...FILLED, [field]: text })) ctrl.setField(f as LoginField, t);
+    await ctrl.doDaftar();
+    expect(d.warning).toEqual({ tooLong: field });
+    expect(d.typed[field]).toBe(text);
+    expect(http.sent).toEqual([]);
+  });
+
+  it('each field at its maximum, blanks around it aside, goes to the backend', async () => {
+    const { ctrl, http } = login();
+    const fields = {
+      member_name: ` ${'n'.repeat(1000)} `,
+      member_username: 'u'.repeat(1000),
+      member_email: email(254),
+      member_telepon: '8'.repeat(1000),
+      member_alamat: 'a'.repeat(1000),
+    };
+    for (const [f, t] of Object.entries(fields)) ctrl.setField(f as LoginField, t);
+    void ctrl.doDaftar();
+    expect(http.sent).toHaveLength(1);
+    expect(jsonBody(http.sent[0])).toMatchObject({ member_name: 'n'.repeat(1000), member_email: email(254) });
+  });
+
+  it('a missing field is named before a long one, and the first long field in form order', async () => {
+    const { ctrl, d } = login();
+    ctrl.setField('member_alamat', 'x'.repeat(1001));
+    ctrl.setField('member_username', 'x'.repeat(1001));
+    await ctrl.doDaftar();
+    expect(d.warning).toEqual({ complete: true });
+    ctrl.setField('member_name', 'Budi');
+    ctrl.setField('member_email', 'budi@example.com');
+    await ctrl.doDaftar();
+    expect(d.warning).toEqual({ tooLong: 'member_username' });
+  });
+});
+
+// 1000 + 1234: the fresh code of the second draw.
+const FRESH_CODE = 2234;
+
+describe('a fresh code', () => {
+  it.each([
+    [0, 30],
+    [1, 30],
+    [1_000, 29],
+    [29_001, 1],
+    [30_000, 0],
+    [95_000, 0],
+  ])('%i ms after the code mail the button waits %i s more', async (elapsed, wait) => {
+    const t = await toCodeBySignIn(login({ draws: [DRAW, 1234] }));
+    t.clock.set(new Date(t.clock.now().getTime() + elapsed).toISOString());
+    t.timer.runPending();
+    expect(t.d.resend.wait).toBe(wait);
+    // The screen wakes again at the next whole second of the wait, and not once it is over.
+    expect(t.timer.pending()).toBe(wait > 0 ? 1 : 0);
+  });
+
+  it('wakes at each whole second of the wait', async () => {
+    const t = await toCodeBySignIn();
+    t.clock.set('2026-03-04T09:05:03.400+07:00');
+    t.timer.runPending();
+    expect(t.timer.waits).toEqual([1000, 600]);
+  });
+
+  it('goes by the same mail to the same address once 30 s have passed, and only the fresh code lets the member in', async () => {
+    const t = await toCodeBySignIn(login({ draws: [DRAW, 1234] }));
+    await t.http.answer(200, '', 'tes2.php');
+    t.ctrl.setField('kode', '1111');
+    await t.ctrl.doEnter();
+
+    t.clock.set('2026-03-04T09:05:32.999+07:00');
+    await t.ctrl.doResend();
+    expect(t.http.sent).toHaveLength(2);
+
+    t.clock.set('2026-03-04T09:05:33+07:00');
+    void t.ctrl.doResend();
+    const mail = t.http.sent[2];
+    expect(mail).toEqual({ ...t.http.sent[1], body: `email_to=budi%40example.com&kode=${FRESH_CODE}` });
+    // The wrong-code line and the typed code belong to the old code; the wait starts again.
+    expect(t.d.warning).toEqual({});
+    expect(t.d.typed.kode).toBeUndefined();
+    expect(t.d.resend.wait).toBe(30);
+    await t.ctrl.doResend();
+    expect(t.http.sent).toHaveLength(3);
+
+    await t.http.answer(200, '', 'tes2.php');
+    expect(t.d.warning).toEqual({ resent: true });
+    t.ctrl.setField('kode', String(CODE));
+    await t.ctrl.doEnter();
+    expect(t.moves).toEqual([]);
+    t.ctrl.setField('kode', String(FRESH_CODE));
+    await t.ctrl.doEnter();
+    expect(t.moves).toEqual(HOME);
+  });
+
+  it('a clock set back holds the button no longer than the wait', async () => {
+    const t = await toCodeBySignIn();
+    t.clock.set('2026-03-04T08:05:03+07:00');
+    t.timer.runPending();
+    expect(t.d.resend.wait).toBe(30);
+    t.clock.set('2026-03-04T08:05:33+07:00');
+    t.timer.runPending();
+    expect(t.d.resend.wait).toBe(0);
+  });
+
+  it('an answer to a code mail that a fresh one overtook shows nothing', async () => {
+    const t = await toCodeBySignIn(login({ draws: [DRAW, 1234] }));
+    t.clock.set('2026-03-04T09:06:00+07:00');
+    void t.ctrl.doResend();
+    // The oldest mail is answered first.
+    expect((await t.http.answer(500, '', 'tes2.php')).body).toContain(`kode=${CODE}`);
+    expect(t.d.warning).toEqual({});
+    expect((await t.http.answer(500, '', 'tes2.php')).body).toContain(`kode=${FRESH_CODE}`);
+    expect(t.d.warning).toEqual({ emailError: true });
+  });
+});
+
+describe('a code mail refused by a limit', () => {
+  const at = (iso: string) => new Date(iso).toUTCString();
+
+  it.each([
+    ['seconds', '45', 45, 45],
+    ['minutes as seconds', '900', 900, 900],
+    ['an HTTP date', at('2026-03-04T09:15:03+07:00'), 600, 600],
+    // No wait the app can read: the line says "later", the button waits the usual 30 s.
+    ['no header', undefined, null, 30],
+    ['an unreadable header', 'soon', null, 30],
+    ['a wait shorter than the usual one', '5', 5, 30],
+  ])('Retry-After as %s: the line names the wait, the button waits as long', async (_, retryAfter, seconds, wait) => {
+    const t = await toCodeBySignIn();
+    await t.http.respond({ status: 429, body: '{"error":"too many code mails to this address; try again later"}', retryAfter }, 'tes2.php');
+    await t.flow;
+    expect(t.d.warning).toEqual({ mailLimited: { seconds } });
+    expect(t.d.resend.wait).toBe(wait);
+    expect(screen(t.d)).toMatchObject({ mode: 'code', actions: true });
+  });
+
+  it('after a registration as well, with the Enter button again', async () => {
+    const t = await toCodeByRegistration();
+    await t.http.respond({ status: 429, body: '', retryAfter: '120' }, 'tes2.php');
+    await t.flow;
+    expect(t.d.warning).toEqual({ mailLimited: { seconds: 120 } });
+    expect(screen(t.d)).toMatchObject({ mode: 'code', actions: true });
+  });
+});
+
+describe('"Ubah Data"', () => {
+  it('takes a sign-in back to its form with the username as typed; the mail on its way shows nothing there', async () => {
+    const t = login({ draws: [DRAW, 1234] });
+    t.ctrl.showLogin();
+    t.ctrl.setField('member_username', ' budi ');
+    void t.ctrl.doLoginVoranta();
+    await t.http.answerRecords([MEMBER], 'acc_member');
+    t.ctrl.changeData();
+    expect(screen(t.d)).toEqual({ mode: 'signin', actions: true, lines: [] });
+    expect(t.d.typed).toEqual({ member_username: ' budi ' });
+    await t.http.answer(500, '', 'tes2.php');
+    expect(t.d.warning).toEqual({});
+    await t.ctrl.doEnter();
+    expect(t.moves).toEqual([]);
+
+    // Signing in again looks the member up again and mails a fresh code.
+    void t.ctrl.doLoginVoranta();
+    await t.http.answerRecords([MEMBER], 'acc_member');
+    expect(t.http.sent.at(-1)?.body).toBe(`email_to=budi%40example.com&kode=${FRESH_CODE}`);
+  });
+
+  it('takes a registration back to its form with every field as typed; unchanged, Daftar returns to the code without a second member', async () => {
+    const t = login();
+    const typed = { member_name: 'Budi Santoso ', member_username: 'budi', member_email: 'budi@example.com', member_telepon: '0812', member_alamat: ' Jl. Merdeka 1' };
+    for (const [f, text] of Object.entries(typed)) t.ctrl.setField(f as LoginField, text);
+    const flow = t.ctrl.doDaftar();
+    await t.http.answer(201, '42', 'acc_member');
+    // Not while the code mail is on its way: the loading line hides the code entry's buttons.
+    t.ctrl.changeData();
+    expect(screen(t.d).mode).toBe('code');
+    await t.http.answer(200, '', 'tes2.php');
+    await flow;
+
+    t.ctrl.changeData();
+    expect(screen(t.d)).toEqual({ mode: 'daftar', actions: true, lines: [] });
+    expect(t.d.typed).toEqual(typed);
+    await t.ctrl.doDaftar();
+    expect(screen(t.d)).toEqual({ mode: 'code', actions: true, lines: [] });
+    expect(t.http.sent).toHaveLength(2);
+
+    // The first code still holds, and the registration details still go out.
+    t.ctrl.setField('kode', String(CODE));
+    void t.ctrl.doEnter();
+    await t.http.answer(200, '', 'tes4.php');
+    expect(t.moves).toEqual(HOME);
+  });
+
+  it('a registration sent again with a changed e-mail under the same username meets the taken-username line', async () => {
+    const t = await toCodeByRegistration();
+    await t.http.answer(200, '', 'tes2.php');
+    await t.flow;
+    t.ctrl.changeData();
+    t.ctrl.setField('member_email', 'budi.s@example.com');
+    const again = t.ctrl.doDaftar();
+    const create = await t.http.answer(409, { error: 'member_username is taken' }, 'acc_member');
+    await again;
+    expect(jsonBody(create)).toStrictEqual({ member_name: 'Budi Santoso', member_username: 'budi', member_email: 'budi.s@example.com', member_kode: 0 });
+    expect(screen(t.d)).toEqual({ mode: 'daftar', actions: true, lines: [] });
+    expect(t.d.warning).toEqual({ usernameTaken: true });
+  });
+
+  it('a sign-in after a registration left this way mails no registration details', async () => {
+    const t = await toCodeByRegistration(login({ draws: [DRAW, 1234] }));
+    await t.http.answer(200, '', 'tes2.php');
+    await t.flow;
+    t.ctrl.changeData();
+    t.ctrl.showLogin();
+    t.ctrl.setField('member_username', 'budi');
+    void t.ctrl.doLoginVoranta();
+    await t.http.answerRecords([MEMBER], 'acc_member');
+    t.ctrl.setField('kode', String(FRESH_CODE));
+    await t.ctrl.doEnter();
+    expect(t.moves).toEqual(HOME);
+    expect(t.http.sent.filter((r) => r.url.endsWith('/tes4.php'))).toEqual([]);
   });
 });

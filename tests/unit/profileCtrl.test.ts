@@ -5,7 +5,7 @@ import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { createNavigator } from '../../src/shell/navigator';
 import { createScreenFactory } from '../../src/app/screens';
-import { FakeHttp, fixedClock, recordingAlerts, recordingDebug, sequenceRandom } from './support/fakes';
+import { FakeHttp, fixedClock, manualTimer, recordingAlerts, recordingDebug, sequenceRandom } from './support/fakes';
 
 const SIGNED_IN = { user_id: '7', username: 'budi', name: 'Budi', email: 'budi@example.com', 'vex-logs': '1' };
 const MEMBER = { member_id: 7, member_name: 'Budi Santoso', member_username: 'budi.lama' };
@@ -118,6 +118,7 @@ describe('sign-out through the shell', () => {
         api: http.api,
         store: deviceStore,
         clock: fixedClock('2026-03-04T09:05:03+07:00'),
+        timer: manualTimer(),
         random: sequenceRandom([1]),
         scanner: { scan: async () => ({ kind: 'cancelled' }) },
         alerts: recordingAlerts(),

@@ -229,3 +229,35 @@ describe('taps on "Kirim Laporan" while a send is under way', () => {
     expect(s.warning).toEqual({ mustcomplete: true });
   });
 });
+
+describe('fields longer than the backend takes', () => {
+  it.each(TEMUAN_FIELDS.map((f) => [f]))('%s one character over: its line, nothing sent, the fields kept', async (field) => {
+    const t = filled();
+    t.ctrl.setField(field, 'x'.repeat(1001));
+    await t.ctrl.sendTemuan();
+    expect(t.s.warning).toEqual({ tooLong: field });
+    expect(t.s.typed[field]).toHaveLength(1001);
+    expect(t.http.sent).toEqual([]);
+  });
+
+  it('every field at 1000 characters, blanks around them aside, is stored', async () => {
+    const t = filled();
+    for (const field of TEMUAN_FIELDS) t.ctrl.setField(field, ` ${'x'.repeat(1000)} `);
+    void t.ctrl.sendTemuan();
+    expect(t.http.sent.map((r) => r.url)).toEqual(['https://api.test/api.php/records/member_temuan']);
+  });
+
+  it('names the first long field in form order, and a prefilled name from the store counts too', async () => {
+    const t = filled({ ...MEMBER, name: 'n'.repeat(1001) });
+    t.ctrl.setField('temuan_penjual', 'x'.repeat(1001));
+    await t.ctrl.sendTemuan();
+    expect(t.s.warning).toEqual({ tooLong: 'temuan_nama' });
+  });
+
+  it('an empty field is named before a long one', async () => {
+    const t = report();
+    t.ctrl.setField('temuan_produk', 'x'.repeat(1001));
+    await t.ctrl.sendTemuan();
+    expect(t.s.warning).toEqual({ mustcomplete: true });
+  });
+});

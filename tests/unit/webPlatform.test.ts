@@ -21,7 +21,10 @@ describe('fetch HTTP client', () => {
       if (req.url === '/slow') return;
       let body = '';
       req.on('data', (d) => (body += d));
-      req.on('end', () => res.writeHead(req.url === '/missing' ? 404 : 200).end(`${req.method} ${body}`));
+      req.on('end', () => {
+        if (req.url === '/limited') return res.writeHead(429, { 'Retry-After': '120' }).end('{"error":"too many"}');
+        res.writeHead(req.url === '/missing' ? 404 : 200).end(`${req.method} ${body}`);
+      });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -35,6 +38,11 @@ describe('fetch HTTP client', () => {
     const http = createFetchHttpClient(2_000);
     expect(await http.send({ method: 'PUT', url: `${base}/x`, headers: {}, body: '{"a":1}' })).toEqual({ status: 200, body: 'PUT {"a":1}' });
     expect(await http.send({ method: 'GET', url: `${base}/missing`, headers: {} })).toEqual({ status: 404, body: 'GET ' });
+  });
+
+  it('hands on the Retry-After header of an answer that carries one', async () => {
+    const http = createFetchHttpClient(2_000);
+    expect(await http.send({ method: 'POST', url: `${base}/limited`, headers: {}, body: 'x' })).toEqual({ status: 429, body: '{"error":"too many"}', retryAfter: '120' });
   });
 
   it('gives up on a server that does not answer in time: no answer, not an error status', async () => {

@@ -109,6 +109,19 @@ describe('records service requests', () => {
   });
 });
 
+describe('a failed request', () => {
+  it.each([
+    ['an error status', { status: 409, body: '{"error":"member_username is taken"}' }, { ok: false, error: 'HTTP 409', status: 409 }],
+    ['a refusal with its wait', { status: 429, body: '', retryAfter: '120' }, { ok: false, error: 'HTTP 429', status: 429, retryAfter: '120' }],
+    ['no answer', new Error('offline'), { ok: false, error: 'no answer: offline' }],
+    // An answer that came but cannot be read has no status to tell.
+    ['a 2xx answer that is no key', { status: 201, body: '{"id":1}' }, { ok: false, error: 'create answer is not a key' }],
+  ])('%s says what the backend answered', async (_name, answer, expected) => {
+    const { result } = await sent((api) => records.createMember(api, { member_name: 'a', member_username: 'b', member_email: 'c@d.e', member_kode: 0 }), answer);
+    expect(result).toStrictEqual(expected);
+  });
+});
+
 describe('mail relay requests', () => {
   it.each([
     ['verification code', (api: records.BackendApi) => relay.sendVerificationCode(api, { email_to: 'a+b@x.id', kode: 1234 }),

@@ -16,7 +16,10 @@ export function createFetchHttpClient(timeoutMs = DEFAULT_TIMEOUT_MS): HttpClien
           credentials: 'omit',
           signal: abort.signal,
         });
-        return { status: response.status, body: await response.text() };
+        const body = await response.text();
+        // Readable from another origin only where the backend exposes it.
+        const retryAfter = response.headers.get('Retry-After');
+        return retryAfter === null ? { status: response.status, body } : { status: response.status, body, retryAfter };
       } finally {
         clearTimeout(timer);
       }

@@ -1,6 +1,13 @@
-import type { AppExit, Clock, RandomSource, SystemBrowser } from '../platform';
+import type { AppExit, Clock, RandomSource, SystemBrowser, Timer } from '../platform';
 
 export const systemClock: Clock = { now: () => new Date() };
+
+export const webTimer: Timer = {
+  after(ms, step) {
+    const id = setTimeout(step, ms);
+    return () => clearTimeout(id);
+  },
+};
 
 export const cryptoRandom: RandomSource = {
   nextUint32: () => crypto.getRandomValues(new Uint32Array(1))[0],

@@ -1,6 +1,6 @@
 // Small fakes for controller tests: requests are recorded and answered by the test, one by one.
 import type { BackendApi } from '../../../src/backend/records';
-import type { AlertDialog, Clock, DebugConsole, HttpRequest, HttpResponse, RandomSource } from '../../../src/platform/platform';
+import type { AlertDialog, Clock, DebugConsole, HttpRequest, HttpResponse, RandomSource, Timer } from '../../../src/platform/platform';
 
 export const BASE = 'https://api.test';
 
@@ -43,6 +43,14 @@ export class FakeHttp {
     return p.request;
   }
 
+  /** Answers a pending request with a whole response (a Retry-After header among it). */
+  async respond(response: HttpResponse, urlPart?: string): Promise<HttpRequest> {
+    const p = this.take(urlPart);
+    p.resolve(response);
+    await settle();
+    return p.request;
+  }
+
   async answerRecords(records: object[], urlPart?: string): Promise<HttpRequest> {
     return this.answer(200, { records }, urlPart);
   }
@@ -65,6 +73,27 @@ export async function settle(): Promise<void> {
 export function fixedClock(iso: string): Clock & { set(iso: string): void } {
   let now = new Date(iso);
   return { now: () => new Date(now), set: (next) => void (now = new Date(next)) };
+}
+
+/** A timer whose steps wait until the test runs them; `waits` lists the delays asked for, in order. */
+export function manualTimer(): Timer & { waits: number[]; pending(): number; runPending(): void } {
+  let steps: Array<() => void> = [];
+  const waits: number[] = [];
+  return {
+    waits,
+    after(ms, step) {
+      waits.push(ms);
+      steps.push(step);
+      return () => void (steps = steps.filter((s) => s !== step));
+    },
+    pending: () => steps.length,
+    /** Runs the steps waiting now; the ones they ask for wait for the next call. */
+    runPending() {
+      const due = steps;
+      steps = [];
+      for (const step of due) step();
+    },
+  };
 }
 
 export function recordingDebug(): DebugConsole & { lines: string[] } {
