@@ -15,6 +15,8 @@ export async function registerCors(app: FastifyInstance, appOrigins: readonly st
     origin: (origin, callback) => callback(null, origin !== undefined && listed.has(origin.toLowerCase())),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ALLOWED_HEADERS,
+    // The app reads how long a refused code mail must wait (429) from this header.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
     strictPreflight: false,
   });

@@ -42,6 +42,8 @@ describe('requests with an origin', () => {
     const answer = await read(server.base, '/api.php/records/acc_member?filter=member_username,eq,x', { Origin: APP });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
+    // The app on that origin reads a refusal's wait from Retry-After.
+    expect(answer.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 
   it('serves the backend’s own origin without listing it', async () => {
