@@ -25,6 +25,8 @@ function ipv6Groups(address: string): number[] | undefined {
 /** The key a client's budgets are kept under; text that is no IP address is its own key. */
 export function clientKey(address: string | undefined): string {
   if (address === undefined) return '';
+  // IPv4, nearly every client: asked on every code lookup, so answered without a parse.
+  if (!address.includes(':')) return address;
   const kind = isIP(address.replace(/%.*$/, ''));
   if (kind !== 6) return address;
   const groups = ipv6Groups(address);
