@@ -1,11 +1,12 @@
 // The decode cascade on fixed synthetic frames, each read first by the pass that is there for it,
 // with the real zxing-wasm reader.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DECODE_PASSES, decodeCascade, type ReadBarcodes } from '../../src/platform/web/scanner/decodeCascade';
+import { DECODE_PASSES, decodeCascade } from '../../src/platform/web/scanner/decodeCascade';
+import type { ReadLuminance } from '../../src/platform/web/scanner/luminanceReader';
 import { loadNodeReader } from '../../bench/zxingNode';
 import { syntheticFrame, type FrameClass } from '../../bench/frames/syntheticFrames';
 
-let read: ReadBarcodes;
+let read: ReadLuminance;
 beforeAll(async () => {
   read = await loadNodeReader();
 });
@@ -30,7 +31,7 @@ describe('decode cascade', () => {
   it('finds nothing in a frame without a code, after trying every pass', async () => {
     const frame = syntheticFrame('empty', 1280, 720, 100003);
     const calls: number[] = [];
-    const counting: ReadBarcodes = (image, options) => {
+    const counting: ReadLuminance = (image, options) => {
       calls.push(DECODE_PASSES.findIndex((p) => p.options === options));
       return read(image, options);
     };
@@ -42,7 +43,7 @@ describe('decode cascade', () => {
     const frame = syntheticFrame('plain', 640, 480, 1);
     const answers = [[{ isValid: false, text: 'junk' }], [{ isValid: true, text: 'VTA-1' }], [{ isValid: true, text: 'never' }]];
     let call = 0;
-    const fake = (async () => answers[call++]) as unknown as ReadBarcodes;
+    const fake = (async () => answers[call++]) as unknown as ReadLuminance;
     expect(await decodeCascade(fake, frame)).toEqual({ text: 'VTA-1', pass: 1 });
     expect(call).toBe(2);
   });

@@ -1,8 +1,11 @@
 // The passes the zxing reader makes over one camera frame. Most frames that hold a code are read by
 // the first pass; the later passes run only when the ones before found nothing, and each is there
 // for a kind of frame the first pass misses (see the unit tests' fixed frames and
-// `npm run bench:decode` for the figures behind the choice).
-import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
+// `npm run bench:decode` for the figures behind the choice). The frame is turned into grey once, and
+// every pass reads that same luminance.
+import type { ReaderOptions } from 'zxing-wasm/reader';
+import { toLuminance, type RgbaFrame } from './luminance';
+import type { ReadLuminance } from './luminanceReader';
 
 /** Options every pass shares. */
 const COMMON: ReaderOptions = {
@@ -41,15 +44,6 @@ export const DECODE_PASSES: readonly DecodePass[] = [
   },
 ];
 
-/** The one image form the reader is given: RGBA pixels, as a canvas hands them out. */
-export interface RgbaFrame {
-  readonly data: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-}
-
-export type ReadBarcodes = (image: RgbaFrame, options: ReaderOptions) => Promise<ReadResult[]>;
-
 export interface CascadeHit {
   text: string;
   /** Index into `DECODE_PASSES` of the pass that read it. */
@@ -57,9 +51,10 @@ export interface CascadeHit {
 }
 
 /** Runs the passes in order until one reads a valid code. Null: no pass found one. */
-export async function decodeCascade(read: ReadBarcodes, frame: RgbaFrame, passes: readonly DecodePass[] = DECODE_PASSES): Promise<CascadeHit | null> {
+export async function decodeCascade(read: ReadLuminance, frame: RgbaFrame, passes: readonly DecodePass[] = DECODE_PASSES): Promise<CascadeHit | null> {
+  const luminance = toLuminance(frame);
   for (let pass = 0; pass < passes.length; pass++) {
-    const results = await read(frame, passes[pass].options);
+    const results = await read(luminance, passes[pass].options);
     const hit = results.find((r) => r.isValid);
     if (hit) return { text: hit.text, pass };
   }
