@@ -2,11 +2,11 @@
 // frame read by the passes of the decode cascade.
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { decodeCascade } from './decodeCascade';
+import { createFrameReader, type FrameReader } from './decodeCascade';
 import { createDecoderService, type DecodeEngine } from './decoderProtocol';
-import { createLuminanceReader, type ReadLuminance } from './luminanceReader';
+import { createLuminanceReader } from './luminanceReader';
 
-let read: ReadLuminance | null = null;
+let readFrame: FrameReader | null = null;
 
 const engine: DecodeEngine = {
   async init() {
@@ -18,11 +18,11 @@ const engine: DecodeEngine = {
       },
       fireImmediately: true,
     });
-    read = createLuminanceReader(module);
+    readFrame = createFrameReader(createLuminanceReader(module));
   },
-  async decode(width, height, pixels) {
-    if (!read) throw new Error('The decoder was used before it was ready');
-    const hit = await decodeCascade(read, { data: new Uint8ClampedArray(pixels), width, height });
+  async decode(width, height, pixels, photo) {
+    if (!readFrame) throw new Error('The decoder was used before it was ready');
+    const hit = await readFrame({ data: new Uint8ClampedArray(pixels), width, height }, photo);
     return hit ? hit.text : null;
   },
 };
