@@ -44,6 +44,9 @@ export interface DecodePass {
    * 'every frame', or 'in turn': the passes that would take a camera frame past its time budget
    * (25 ms at 1280x720) take turns, one of them each frame, after the every-frame passes. A code
    * held up to the camera is in view for many frames, so each of them still sees it within a few.
+   * An empty 1280x720 frame, which goes through every pass, spends some 16 ms (median) in the
+   * three every-frame passes, and the designer and glare passes add some 2.5 and 4 ms: together,
+   * its slower frames run past 25 ms.
    */
   readonly runs: 'every frame' | 'in turn';
 }
