@@ -5,7 +5,7 @@
 // that a pass run every other frame gets its chance. The times are those of single camera frames.
 import jsQR from 'jsqr';
 import { DECODE_PASSES, decodeCascade, passesFor } from '../src/platform/web/scanner/decodeCascade';
-import { FRAME_CLASSES, syntheticFrame, type FrameClass } from './frames/syntheticFrames';
+import { FRAME_CLASSES, syntheticFrame } from './frames/syntheticFrames';
 import { loadNodeReader } from './zxingNode';
 
 const perClass = Number(process.argv[2] ?? 12);
@@ -56,44 +56,51 @@ for (let warm = 0; warm < 4; warm++) {
   }
 }
 
+const pictures = FRAME_CLASSES.flatMap((kind) => SIZES.flatMap(([w, h]) => Array.from({ length: perClass }, (_, i) => ({ kind, w, h, seed: seed0 * 100000 + i }))));
+const keysOf = (p: (typeof pictures)[number]) => [p.kind, `all ${p.w}x${p.h}`];
+
+// The cascade over every picture first, then jsQR over them again: jsQR leaves a great deal of
+// garbage behind, whose collection would otherwise land in the cascade's next timings.
 let cameraFrame = 0;
-for (const kind of FRAME_CLASSES) {
-  for (const [w, h] of SIZES) {
-    for (let i = 0; i < perClass; i++) {
-      const frame = syntheticFrame(kind as FrameClass, w, h, seed0 * 100000 + i);
-      const keys = [kind, `all ${w}x${h}`];
-      for (const key of keys) tallyOf(key).frames++;
-      let hit: Awaited<ReturnType<typeof decodeCascade>> = null;
-      let wrong = false;
-      for (let shown = 0; shown < cameraFramesPerPicture && !(hit && hit.text === frame.text); shown++) {
-        const t0 = performance.now();
-        const found = await decodeCascade(read, frame, DECODE_PASSES, cameraFrame++);
-        const ms = performance.now() - t0;
-        for (const key of keys) tallyOf(key).ms.push(ms);
-        if (found && found.text !== frame.text) wrong = true;
-        hit = found ?? hit;
-      }
-      const t1 = performance.now();
-      const js = jsQR(frame.data, w, h);
-      const jsMs = performance.now() - t1;
-      for (const key of keys) {
-        const t = tallyOf(key);
-        t.jsqrMs.push(jsMs);
-        if (frame.text === null) {
-          if (hit) t.falsePositive++;
-        } else if (wrong) t.misread++;
-        else if (hit) {
-          t.decoded++;
-          t.byPass[hit.pass]++;
-          if (hit.pass === 0) t.firstPass++;
-        }
-        if (js) {
-          if (frame.text === null) t.jsqrFalsePositive++;
-          else if (js.data === frame.text) t.jsqrDecoded++;
-          else t.jsqrMisread++;
-        }
-      }
+for (const picture of pictures) {
+  const frame = syntheticFrame(picture.kind, picture.w, picture.h, picture.seed);
+  const keys = keysOf(picture);
+  let hit: Awaited<ReturnType<typeof decodeCascade>> = null;
+  let wrong = false;
+  for (let shown = 0; shown < cameraFramesPerPicture && !(hit && hit.text === frame.text); shown++) {
+    const t0 = performance.now();
+    const found = await decodeCascade(read, frame, DECODE_PASSES, cameraFrame++);
+    const ms = performance.now() - t0;
+    for (const key of keys) tallyOf(key).ms.push(ms);
+    if (found && found.text !== frame.text) wrong = true;
+    hit = found ?? hit;
+  }
+  for (const key of keys) {
+    const t = tallyOf(key);
+    t.frames++;
+    if (frame.text === null) {
+      if (hit) t.falsePositive++;
+    } else if (wrong) t.misread++;
+    else if (hit) {
+      t.decoded++;
+      t.byPass[hit.pass]++;
+      if (hit.pass === 0) t.firstPass++;
     }
+  }
+}
+
+for (const picture of pictures) {
+  const frame = syntheticFrame(picture.kind, picture.w, picture.h, picture.seed);
+  const t1 = performance.now();
+  const js = jsQR(frame.data, picture.w, picture.h);
+  const jsMs = performance.now() - t1;
+  for (const key of keysOf(picture)) {
+    const t = tallyOf(key);
+    t.jsqrMs.push(jsMs);
+    if (!js) continue;
+    if (frame.text === null) t.jsqrFalsePositive++;
+    else if (js.data === frame.text) t.jsqrDecoded++;
+    else t.jsqrMisread++;
   }
 }
 
