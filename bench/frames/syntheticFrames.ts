@@ -13,9 +13,10 @@ export type FrameClass =
   | 'glare'
   | 'inverted'
   | 'small'
+  | 'designer'
   | 'empty';
 
-export const FRAME_CLASSES: readonly FrameClass[] = ['plain', 'rotated', 'perspective', 'blurred', 'low contrast', 'noisy', 'glare', 'inverted', 'small', 'empty'];
+export const FRAME_CLASSES: readonly FrameClass[] = ['plain', 'rotated', 'perspective', 'blurred', 'low contrast', 'noisy', 'glare', 'inverted', 'small', 'designer', 'empty'];
 
 export interface SyntheticFrame {
   kind: FrameClass;
@@ -43,6 +44,11 @@ export interface FrameRecipe {
   /** Grey levels of the dark modules and of the light ones; light below dark is an inverted code. */
   dark: number;
   light: number;
+  /**
+   * A "designer" code, whose dark modules show a photo: how far the photo's tones rise above `dark`
+   * (0 = flat dark modules). Light highlights of the photo break up the modules it fills.
+   */
+  photo: number;
   /** Radius of the blur, in pixels (three box blurs, close to a Gaussian). */
   blur: number;
   /** Standard deviation of the sensor noise, in grey levels. */
@@ -61,6 +67,7 @@ export const NEUTRAL: Omit<FrameRecipe, 'width' | 'height' | 'text' | 'seed'> = 
   tilt: 0,
   dark: 30,
   light: 225,
+  photo: 0,
   blur: 0,
   noise: 0,
   glare: 0,
@@ -106,6 +113,7 @@ export function renderFrame(recipe: FrameRecipe): Uint8ClampedArray {
     const n = modules.size;
     const span = n + 2 * QUIET;
     corners = codeCorners(recipe);
+    const photo = recipe.photo > 0 ? photoTones(rnd) : null;
     const toCode = homography(corners, [
       [0, 0],
       [1, 0],
@@ -132,7 +140,7 @@ export function renderFrame(recipe: FrameRecipe): Uint8ClampedArray {
             const col = Math.floor(u * span) - QUIET;
             const row = Math.floor(v * span) - QUIET;
             const isDark = col >= 0 && row >= 0 && col < n && row < n && modules.get(row, col);
-            sum += isDark ? recipe.dark : recipe.light;
+            sum += isDark ? recipe.dark + (photo ? recipe.photo * photo(u, v) : 0) : recipe.light;
           }
         }
         if (inside > 0) grey[y * width + x] = (grey[y * width + x] * (4 - inside) + sum) / 4;
@@ -170,6 +178,29 @@ export function renderFrame(recipe: FrameRecipe): Uint8ClampedArray {
     rgba[i * 4 + 3] = 255;
   }
   return rgba;
+}
+
+/**
+ * A photo's tones over the code (0 = darkest, 1 = brightest), in the code's own coordinates: broad
+ * shapes and shading, and small bright highlights (foam, the shine on beans or leaves) scattered
+ * over them, a few to a module.
+ */
+function photoTones(rnd: () => number): (u: number, v: number) => number {
+  const blobs = Array.from({ length: 8 }, () => ({ x: rnd(), y: rnd(), r: 0.05 + rnd() * 0.15, a: rnd() * 0.5 - 0.2 }));
+  const cells = 70 + Math.floor(rnd() * 40);
+  const salt = Math.floor(rnd() * 2 ** 31);
+  const highlight = (i: number, j: number) => {
+    let h = Math.imul(i * 374761393 + j * 668265263 + salt, 1274126177);
+    h ^= h >>> 13;
+    h = Math.imul(h, 1103515245);
+    return ((h ^ (h >>> 16)) >>> 0) / 4294967296 > 0.7;
+  };
+  return (u, v) => {
+    let t = 0.2;
+    for (const b of blobs) t += b.a * Math.exp(-((u - b.x) ** 2 + (v - b.y) ** 2) / (2 * b.r * b.r));
+    if (highlight(Math.floor(u * cells), Math.floor(v * cells))) t += 0.8;
+    return Math.min(1, Math.max(0, t));
+  };
 }
 
 function codeCorners(r: FrameRecipe): Array<[number, number]> {
@@ -307,6 +338,12 @@ export function recipeFor(kind: FrameClass, width: number, height: number, seed:
       r.side = range(rnd, 55, 95) * (short / 480);
       r.centre = [range(rnd, 0.2, 0.8), range(rnd, 0.25, 0.75)];
       r.blur = 0.8;
+      break;
+    case 'designer':
+      r.dark = range(rnd, 10, 40);
+      r.light = range(rnd, 215, 245);
+      r.photo = range(rnd, 150, 210);
+      r.blur = 0.7;
       break;
     case 'empty':
       r.noise = range(rnd, 2, 20);

@@ -75,6 +75,22 @@ describe('decoder worker protocol', () => {
     expect(new Set(c.received.map((r) => r.id)).size).toBe(3);
   });
 
+  it("tells the engine a photo from a camera's frame", async () => {
+    const photos: boolean[] = [];
+    const engine: DecodeEngine = {
+      init: async () => {},
+      decode: async (_width, _height, _pixels, photo) => {
+        photos.push(photo);
+        return null;
+      },
+    };
+    const client = createDecoderClient(channel(engine).endpoint);
+    await client.decode(2, 1, frame());
+    await client.decode(2, 1, frame(), true);
+    await client.decode(2, 1, frame(), false);
+    expect(photos).toEqual([false, true, false]);
+  });
+
   it('matches replies to requests by id when they come back out of order', async () => {
     const answers = [deferred<string | null>(), deferred<string | null>()];
     let n = 0;
@@ -164,6 +180,7 @@ describe('decoder worker service', () => {
     ['an unknown type', { type: 'explode', id: 4 }, { type: 'error', id: 4, message: 'Unknown decoder request' }],
     ['pixels that are no buffer', { type: 'decode', id: 5, width: 1, height: 1, pixels: [0, 0, 0, 0] }, { type: 'error', id: 5, message: 'Unknown decoder request' }],
     ['a zero-sized frame', { type: 'decode', id: 6, width: 0, height: 1, pixels: new ArrayBuffer(0) }, { type: 'error', id: 6, message: 'Unknown decoder request' }],
+    ['a photo flag that is no boolean', { type: 'decode', id: 9, width: 1, height: 1, pixels: new ArrayBuffer(4), photo: 'yes' }, { type: 'error', id: 9, message: 'Unknown decoder request' }],
     ['a buffer of the wrong size', { type: 'decode', id: 7, width: 2, height: 2, pixels: new ArrayBuffer(12) }, { type: 'error', id: 7, message: 'Frame of 2x2 carries 12 bytes' }],
     ['a good frame', { type: 'decode', id: 8, width: 1, height: 1, pixels: new ArrayBuffer(4) }, { type: 'result', id: 8, text: 'x', ms: 0 }],
   ])('%s', async (_case, request, reply) => {

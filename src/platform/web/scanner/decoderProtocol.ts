@@ -3,7 +3,7 @@
 
 export type DecoderRequest =
   | { type: 'init'; id: number }
-  | { type: 'decode'; id: number; width: number; height: number; pixels: ArrayBuffer };
+  | { type: 'decode'; id: number; width: number; height: number; pixels: ArrayBuffer; photo?: boolean };
 
 export type DecoderReply =
   | { type: 'ready'; id: number }
@@ -26,8 +26,11 @@ export interface DecoderEndpoint {
 
 export interface DecoderClient {
   init(): Promise<void>;
-  /** Hands the pixel buffer over to the worker: `pixels` is unusable afterwards. */
-  decode(width: number, height: number, pixels: ArrayBuffer): Promise<DecodeResult>;
+  /**
+   * Hands the pixel buffer over to the worker: `pixels` is unusable afterwards. `photo`: a picture
+   * read once, not one of a camera's run of frames (see the decode cascade's passes run in turn).
+   */
+  decode(width: number, height: number, pixels: ArrayBuffer, photo?: boolean): Promise<DecodeResult>;
   /** The worker failed or was terminated: every request fails from now on. */
   isStopped(): boolean;
   terminate(): void;
@@ -80,8 +83,8 @@ export function createDecoderClient(endpoint: DecoderEndpoint): DecoderClient {
       const reply = await request({ type: 'init', id: nextId++ }, []);
       if (reply.type !== 'ready') throw new Error(`The decoder worker answered ${reply.type} to init`);
     },
-    async decode(width, height, pixels) {
-      const reply = await request({ type: 'decode', id: nextId++, width, height, pixels }, [pixels]);
+    async decode(width, height, pixels, photo = false) {
+      const reply = await request({ type: 'decode', id: nextId++, width, height, pixels, photo }, [pixels]);
       if (reply.type !== 'result') throw new Error(`The decoder worker answered ${reply.type} to decode`);
       return { text: reply.text, ms: reply.ms };
     },
@@ -112,7 +115,7 @@ function isDecoderReply(value: unknown): value is DecoderReply {
 /** What the worker does with the frames; zxing-wasm in the real worker, a fake in tests. */
 export interface DecodeEngine {
   init(): Promise<void>;
-  decode(width: number, height: number, pixels: ArrayBuffer): Promise<string | null>;
+  decode(width: number, height: number, pixels: ArrayBuffer, photo: boolean): Promise<string | null>;
 }
 
 /**
@@ -139,7 +142,7 @@ export function createDecoderService(engine: DecodeEngine, now: () => number): (
         return { type: 'error', id, message: `Frame of ${message.width}x${message.height} carries ${message.pixels.byteLength} bytes` };
       }
       const start = now();
-      const text = await engine.decode(message.width, message.height, message.pixels);
+      const text = await engine.decode(message.width, message.height, message.pixels, message.photo === true);
       return { type: 'result', id, text, ms: now() - start };
     } catch (e) {
       return { type: 'error', id, message: errorText(e) };
@@ -158,7 +161,8 @@ function isDecoderRequest(value: unknown): value is DecoderRequest {
     Number.isInteger(v.height) &&
     (v.width as number) > 0 &&
     (v.height as number) > 0 &&
-    v.pixels instanceof ArrayBuffer
+    v.pixels instanceof ArrayBuffer &&
+    (v.photo === undefined || typeof v.photo === 'boolean')
   );
 }
 

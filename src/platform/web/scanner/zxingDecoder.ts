@@ -39,7 +39,8 @@ export function createZxingDecoder(): ZxingDecoder {
       // The whole frame, unscaled: a centre crop would lose codes held small or off-centre.
       context.drawImage(source, 0, 0, width, height);
       const pixels = context.getImageData(0, 0, width, height).data.buffer as ArrayBuffer;
-      const { text } = await client.decode(width, height, pixels);
+      // A camera's frames come one after another, a photo alone: it gets every pass at once.
+      const { text } = await client.decode(width, height, pixels, !('videoWidth' in source));
       return text;
     },
   };
