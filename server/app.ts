@@ -7,7 +7,7 @@ import { registerGuide } from './guide.js';
 import { HttpError } from './httpError.js';
 import { registerGuards } from './http/guards.js';
 import { capConnectionsPerClient } from './http/connectionsPerClient.js';
-import { deadlineAnswer, registerDatabaseDeadline } from './http/databaseDeadline.js';
+import { registerDatabaseDeadline } from './http/databaseDeadline.js';
 import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
 import { registerLimits, registerRequestLimits } from './limits/limits.js';
@@ -63,8 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
 
-  app.setErrorHandler((thrown: { statusCode?: number; message?: string; code?: string }, request, reply) => {
-    const error = deadlineAnswer(thrown) ?? thrown;
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
     // An answer chosen on purpose: a refusal by a route, a spent limit, a database that cannot
     // answer now (the last two with Retry-After: nothing changed, and the request may be sent again).
     if (error instanceof HttpError) {
@@ -89,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerGuards(app, config);
   await registerCors(app, config.appOrigins);
-  // Before the routes, like the limits: it bounds each records route as the route is added.
+  // Before the routes and their limits: it gives each route its deadline as the route is added.
   const deadline = registerDatabaseDeadline(app, config.postgres?.timeoutMs);
   const limitFactory = await registerLimits(app, { store: stores.rateLimits, now, sweepEveryMs: 60_000, deadline });
   // Before the routes: each route's declared limit is read as the route is added.

@@ -4,19 +4,22 @@
 // so a request that waits twice, or that waits for a connection and then for its statement, went
 // past the setting, and past the request time-out too.
 //
-// The records service's routes do nothing but database work, so their whole handling is bounded
-// (Fastify's handler time-out, counted from the request's arrival). The relay sends a mail after
-// its checks, which may rightly take longer: there each database wait is bounded by what is left
-// of the request's deadline (`within`), and the mail is not.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// The records service's routes do nothing but database work, so a records request still without
+// an answer at its deadline is answered 503 then, whatever it waits for; what it was doing is left
+// to end by itself, its result discarded. The relay sends a mail after its checks, which may rightly
+// take longer: there each database wait is bounded by what is left of the deadline (`within`), and
+// the mail is not.
+//
+// Fastify's own handler time-out does the first, but with a timer, an abort signal and listeners
+// for every request, which cost writes such as the first scan a noticeable share of their rate;
+// here the records requests under way sit in one set that a single timer looks through.
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { RELAY_SCRIPTS } from '../../protocol/relay.js';
 import { RECORDS_PATH } from '../../protocol/tables.js';
 import { StoreUnavailableError } from '../store/unavailable.js';
 
 export interface DatabaseDeadline {
-  /**
-   * The work's result, or StoreUnavailableError (503) once the request's deadline passes first;
-   * the deadline is counted from the request's first such wait.
-   */
+  /** The work's result, or StoreUnavailableError (503) once the request's deadline passes first. */
   within<T>(request: FastifyRequest, work: Promise<T>): Promise<T>;
 }
 
@@ -27,16 +30,55 @@ const NO_DEADLINE: DatabaseDeadline = { within: (_request, work) => work };
 
 const tooLate = (timeoutMs: number) => new StoreUnavailableError(`the database did not answer within ${timeoutMs} ms`);
 
+const isRecordsRoute = (url: string) => url === RECORDS_PATH || url.startsWith(`${RECORDS_PATH}/`);
+const RELAY = new Set<string>(Object.values(RELAY_SCRIPTS));
+
 /**
- * Bounds the records service's requests by `timeoutMs` and answers the deadline of the other
- * routes' waits. Without a timeout (SQLite, whose reads run in this process and whose writes keep
- * their own lock wait) nothing is bounded here.
+ * Gives the records service's and the relay's requests their deadline as they arrive, and answers
+ * the records requests that reach it. Without a timeout (SQLite, whose reads run in this process
+ * and whose writes keep their own lock wait) nothing is bounded here. Register before the routes.
  */
 export function registerDatabaseDeadline(app: FastifyInstance, timeoutMs: number | undefined): DatabaseDeadline {
   if (timeoutMs === undefined) return NO_DEADLINE;
+
+  const underWay = new Set<{ request: WithDeadline; reply: FastifyReply }>();
+  const everyMs = Math.max(5, Math.min(100, Math.floor(timeoutMs / 20)));
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const now = Date.now();
+    for (const entry of underWay) {
+      const { request, reply } = entry;
+      if (reply.sent || reply.raw.headersSent) underWay.delete(entry);
+      else if (request[DEADLINE]! <= now) {
+        underWay.delete(entry);
+        try {
+          reply.send(tooLate(timeoutMs));
+        } catch (error) {
+          request.log.error({ err: error }, 'answering a request past its database deadline failed');
+        }
+      }
+    }
+    if (underWay.size === 0) {
+      clearInterval(sweeper);
+      sweeper = undefined;
+    }
+  };
+  const watch: onRequestHookHandler = (request, reply, done) => {
+    (request as WithDeadline)[DEADLINE] = Date.now() + timeoutMs;
+    underWay.add({ request, reply });
+    sweeper ??= setInterval(sweep, everyMs).unref();
+    done();
+  };
+  const start: onRequestHookHandler = (request, _reply, done) => {
+    (request as WithDeadline)[DEADLINE] = Date.now() + timeoutMs;
+    done();
+  };
   app.addHook('onRoute', (route) => {
-    if (route.url === RECORDS_PATH || route.url.startsWith(`${RECORDS_PATH}/`)) route.handlerTimeout ??= timeoutMs;
+    const hook = isRecordsRoute(route.url) ? watch : RELAY.has(route.url) ? start : undefined;
+    // First among the route's own hooks: the limit count that follows is within the deadline.
+    if (hook) route.onRequest = [hook, ...[route.onRequest ?? []].flat()];
   });
+
   return {
     within(request, work) {
       const holder = request as WithDeadline;
@@ -56,9 +98,4 @@ export function registerDatabaseDeadline(app: FastifyInstance, timeoutMs: number
       });
     },
   };
-}
-
-/** The answer for a request whose whole handling ran past the deadline: 503 with Retry-After, as a database that cannot answer. */
-export function deadlineAnswer(error: { code?: string }): StoreUnavailableError | undefined {
-  return error.code === 'FST_ERR_HANDLER_TIMEOUT' ? new StoreUnavailableError('the database did not answer within the request deadline') : undefined;
 }

@@ -1,6 +1,7 @@
 // PostgreSQL hung (its processes stopped, as on a frozen host) under a running backend: every kind
 // of request answers 503 with Retry-After within DATABASE_TIMEOUT_MS, however many waits it would
 // make, and the backend serves again once the database runs on. The test stops a private cluster.
+// A database that answers, only slowly, gets the same bound: one deadline per request, not per wait.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import { buildApp } from '../../../server/app.js';
 import { parseConfig } from '../../../server/config.js';
 import { createMailer } from '../../../server/mail/createMailer.js';
 import { startCluster, type Cluster } from '../../../tooling/pgCluster.ts';
+import type { Stores } from '../../../server/store/types.js';
 import { openPostgresStore, type PostgresStore } from '../../support/stores.js';
 import { newMember, read, register, relay, write, type Answer } from '../support/client.js';
 import { UNREACHABLE_LIMITS } from '../support/harness.js';
@@ -24,6 +26,9 @@ let cluster: Cluster;
 let store: PostgresStore;
 let app: FastifyInstance;
 let base: string;
+/** The same backend on stores whose every database call answers only after 60 % of the timeout. */
+let slowApp: FastifyInstance;
+let slowBase: string;
 let memberId: number;
 let productId: number;
 let laterProductId: number;
@@ -43,6 +48,9 @@ beforeAll(async () => {
   app = await buildApp({ config, stores: store.stores, mailer: createMailer(config) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  slowApp = await buildApp({ config, stores: slowed(store.stores, 0.6 * TIMEOUT_MS), mailer: createMailer(config) });
+  await slowApp.listen({ host: '127.0.0.1', port: 0 });
+  slowBase = `http://127.0.0.1:${(slowApp.server.address() as AddressInfo).port}`;
   memberId = await register(base, { member_username: 'beku', member_email: 'beku@example.com' });
   productId = await store.insertProduct({ print_produk_code: 'BEKU-1' });
   await store.insertProduct({ print_produk_code: 'BEKU-2' });
@@ -50,11 +58,28 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   signalCluster('SIGCONT');
+  await slowApp?.close();
   await app?.close();
   await store?.close();
   cluster?.destroy();
   await rm(dir, { recursive: true, force: true });
 });
+
+/** Stores whose asynchronous calls each start `ms` late: a database slow to answer every statement. */
+function slowed(stores: Stores, ms: number): Stores {
+  const delay = <R extends object>(repository: R): R =>
+    new Proxy(repository, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function' || name === 'noteLookup') return value;
+        return async (...args: unknown[]) => {
+          await new Promise((resolve) => setTimeout(resolve, ms));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  return { ...stores, members: delay(stores.members), codes: delay(stores.codes), reports: delay(stores.reports), rateLimits: delay(stores.rateLimits) };
+}
 
 /** The cluster's server process and every process it started (sessions, writer, checkpointer...). */
 function clusterProcesses(): number[] {
@@ -98,29 +123,45 @@ const report = {
 };
 let serial = 0;
 /** Every kind of request the app makes, each with one to three waits on the database. */
-const KINDS: Record<string, () => Promise<Answer>> = {
-  'known code lookup': () => read(base, '/api.php/records/print_produk?filter=print_produk_code,eq,BEKU-2'),
-  'unknown code lookup': () => read(base, `/api.php/records/print_produk?filter=print_produk_code,eq,PALSU-${++serial}`),
-  'username lookup': () => read(base, '/api.php/records/acc_member?filter=member_username,eq,beku'),
-  'member lookup by id': () => read(base, `/api.php/records/acc_member?filter=member_id,eq,${memberId}`),
-  history: () => read(base, `/api.php/records/print_produk?filter=print_produk_scan,eq,${memberId}`),
-  registration: () => write(base, 'POST', '/api.php/records/acc_member', newMember({ member_username: `baru${++serial}` })),
-  visit: () => write(base, 'POST', '/api.php/records/member_tracker', { id_member: String(memberId), tracker_date: '2026-01-02', tracker_time: '1:2:3' }),
-  'last visit': () => write(base, 'PUT', `/api.php/records/acc_member/${memberId}`, { last_visit_date: '2026-01-02', last_visit_time: '1:2:3' }),
-  report: () => write(base, 'POST', '/api.php/records/member_temuan', report),
+const kindsOn = (at: () => string): Record<string, () => Promise<Answer>> => ({
+  'known code lookup': () => read(at(), '/api.php/records/print_produk?filter=print_produk_code,eq,BEKU-2'),
+  'unknown code lookup': () => read(at(), `/api.php/records/print_produk?filter=print_produk_code,eq,PALSU-${++serial}`),
+  'username lookup': () => read(at(), '/api.php/records/acc_member?filter=member_username,eq,beku'),
+  'member lookup by id': () => read(at(), `/api.php/records/acc_member?filter=member_id,eq,${memberId}`),
+  history: () => read(at(), `/api.php/records/print_produk?filter=print_produk_scan,eq,${memberId}`),
+  registration: () => write(at(), 'POST', '/api.php/records/acc_member', newMember({ member_username: `baru${++serial}` })),
+  visit: () => write(at(), 'POST', '/api.php/records/member_tracker', { id_member: String(memberId), tracker_date: '2026-01-02', tracker_time: '1:2:3' }),
+  'last visit': () => write(at(), 'PUT', `/api.php/records/acc_member/${memberId}`, { last_visit_date: '2026-01-02', last_visit_time: '1:2:3' }),
+  report: () => write(at(), 'POST', '/api.php/records/member_temuan', report),
   // A first scan asked for while the database hangs may still be applied once it runs on: the
   // one asked for afterwards is of another code.
-  'first scan': () => write(base, 'PUT', `/api.php/records/print_produk/${stopped.length > 0 ? productId : laterProductId}`, scanBody()),
-  'code mail': () => relay(base, '/tes2.php', { email_to: 'beku@example.com', kode: '4821' }),
+  'first scan': () => write(at(), 'PUT', `/api.php/records/print_produk/${stopped.length > 0 ? productId : laterProductId}`, scanBody()),
+  'code mail': () => relay(at(), '/tes2.php', { email_to: 'beku@example.com', kode: '4821' }),
   'registration mail': () =>
-    relay(base, '/tes4.php', { email: 'beku@example.com', name: 'Beku', username: 'beku', telepon: '0812', alamat: 'Jl. Es 1' }),
-};
+    relay(at(), '/tes4.php', { email: 'beku@example.com', name: 'Beku', username: 'beku', telepon: '0812', alamat: 'Jl. Es 1' }),
+});
+const KINDS = kindsOn(() => base);
 
 async function timed(send: () => Promise<Answer>) {
   const started = Date.now();
   const answer = await send();
   return { status: answer.status, retryAfter: answer.headers.get('retry-after'), json: answer.json, ms: Date.now() - started };
 }
+
+describe('PostgreSQL slow to answer each statement', () => {
+  it('answers a request 503 at its deadline once its waits add up past it, and serves those whose one wait fits', async () => {
+    const slow = kindsOn(() => slowBase);
+    const pick = ['known code lookup', 'username lookup', 'registration', 'report', 'code mail'];
+    const answers = Object.fromEntries(await Promise.all(pick.map(async (kind) => [kind, await timed(slow[kind])] as const)));
+    // One call each (the lookup notes its proof inside it): 0.6 of the timeout, served.
+    expect(answers['known code lookup'].status).toBe(200);
+    // A count and then the lookup or the write, or the mail's three checks: past the deadline.
+    for (const kind of ['username lookup', 'registration', 'report', 'code mail']) {
+      expect(answers[kind].status, kind).toBe(503);
+      expect(answers[kind].ms, kind).toBeLessThan(TIMEOUT_MS + SLACK_MS);
+    }
+  });
+});
 
 describe('PostgreSQL hung while serving', () => {
   it('answers every kind of request 503 within DATABASE_TIMEOUT_MS, also while the pool is taken, and serves again after', async () => {
