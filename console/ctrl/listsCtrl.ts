@@ -1,0 +1,44 @@
+// The plain lists: the lookups behind a dashboard figure, the batches, the audit log, the staff.
+import type { AuditListAnswer, BatchListAnswer, LookupKind, LookupListAnswer, Period, StaffListAnswer } from '../../protocol/console';
+import type { MakeState } from '../../src/shell/makeState';
+import type { ConsoleApi } from './api';
+import { createLoader, PAGE_SIZE, pageOffset } from './loader';
+
+export const LOOKUP_KIND_LABELS: Record<LookupKind, string> = {
+  'not-registered': 'Kode tidak terdaftar',
+  'already-scanned': 'Kode sudah pernah dipindai',
+  revoked: 'Kode yang dicabut',
+};
+
+export function LookupsCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
+  const loader = createLoader<LookupListAnswer>(deps.makeState);
+  const load = (kind: LookupKind, period: Period, page: number) =>
+    loader.load(() => deps.api.get('/lookups', { query: { kind, period, offset: pageOffset(page), limit: PAGE_SIZE } }));
+  return { state: loader.state, load };
+}
+
+export function BatchesCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
+  const loader = createLoader<BatchListAnswer>(deps.makeState);
+  const load = (page: number) => loader.load(() => deps.api.get('/batches', { query: { offset: pageOffset(page), limit: PAGE_SIZE } }));
+  return { state: loader.state, load };
+}
+
+export function AuditCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
+  const loader = createLoader<AuditListAnswer>(deps.makeState);
+  const load = (action: string, page: number) =>
+    loader.load(() => deps.api.get('/audit', { query: { action: action.trim(), offset: pageOffset(page), limit: PAGE_SIZE } }));
+  return { state: loader.state, load };
+}
+
+/** An audit row's detail as "key: value" lines, values as JSON where they are not plain text. */
+export function detailLines(detail: Record<string, unknown>): string[] {
+  return Object.entries(detail).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+}
+
+export function StaffCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
+  const loader = createLoader<StaffListAnswer>(deps.makeState);
+  const load = () => loader.load(() => deps.api.get('/staff'));
+  return { state: loader.state, load };
+}
+
+export const ROLE_LABELS = { viewer: 'Peninjau', operator: 'Operator', admin: 'Admin' } as const;
