@@ -26,6 +26,8 @@ export default defineConfig(({ command, mode }) => {
         manifest: false,
         injectManifest: {
           globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
+          // The maker's console is built into console/ beside the app and is no part of it.
+          globIgnores: ['**/node_modules/**/*', 'console/**'],
           // The decoder's wasm is close to 1 MB.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           rollupFormat: 'iife',

@@ -1,5 +1,5 @@
 // One command for a whole local system: build the app against this machine's backend, then run
-// the backend, which serves the build, the guide page, the records service and the mail relay.
+// the backend, which serves the build, the maker's console, the guide page, the records service and the mail relay.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -16,6 +16,8 @@ process.env.APP_ORIGINS = [...new Set([...(process.env.APP_ORIGINS ?? '').split(
 
 try {
   await build({ root, logLevel: 'warn' });
+  // After the app, whose build empties dist/: the console goes into dist/console/.
+  await build({ configFile: `${root}/vite.console.config.ts`, logLevel: 'warn' });
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

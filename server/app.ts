@@ -1,7 +1,9 @@
 // The backend as one Fastify instance: the built app, the guide page, the records service and the
 // mail relay. Store, mailer and clock come from outside, so that tests can hand in their own.
+import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
+import { registerConsoleStatic } from './consoleStatic.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import { HttpError } from './httpError.js';
@@ -111,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerReadiness(app, stores.ping?.bind(stores));
   registerGuide(app);
   registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
+  await registerConsoleStatic(app, path.join(config.staticDir, 'console'));
   await registerStaticApp(app, config.staticDir);
   return app;
 }
