@@ -15,6 +15,8 @@ export async function buildApp(outDir: string, apiBaseUrl: string): Promise<void
   process.env.VITE_GUIDE_URL = `${apiBaseUrl}/petunjuk.html`;
   try {
     await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // The maker's console, into the app's folder as `npm run build` puts it (after the app, whose build empties it).
+    await build({ configFile: `${ROOT}vite.console.config.ts`, logLevel: 'warn', build: { outDir: `${outDir}/console`, emptyOutDir: true } });
   } finally {
     restore('VITE_API_BASE_URL', saved.api);
     restore('VITE_GUIDE_URL', saved.guide);
