@@ -141,7 +141,7 @@ describe('revoking codes', () => {
     [{ mode: 'batch', batchId: '12' }, { batchId: 12 }],
     [{ mode: 'batch', batchId: '0' }, 'problem'],
   ] as const)('%j', (form, target) => {
-    const read = revokeTarget({ mode: 'code', code: '', list: '', batchId: '', ...form });
+    const read = revokeTarget({ code: '', list: '', batchId: '', ...form });
     if (target === 'problem') expect(read).toHaveProperty('problem');
     else expect(read).toEqual(target);
   });
