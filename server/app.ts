@@ -3,7 +3,6 @@
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { registerConsoleStatic } from './consoleStatic.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import { HttpError } from './httpError.js';
@@ -22,6 +21,7 @@ import { relayRoutes } from './routes/relay/index.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
 import { answerFrameworkError, registerResolver } from './resolver/routes.js';
 import { registerStaticApp } from './staticApp.js';
+import { registerConsoleStatic } from './consoleStatic.js';
 import type { Stores } from './store/types.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */

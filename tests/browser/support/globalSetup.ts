@@ -28,6 +28,8 @@ export default async function setup(project: TestProject) {
     DATABASE_FILE: databaseFile,
     OUTBOX_DIR: outboxDir,
     STATIC_DIR: join(workDir, 'dist'),
+    // The files of the batches the console issues, kept with this run's database.
+    CONSOLE_FILES_DIR: join(workDir, 'console-files'),
     SEED_DEMO: 'false',
     // Every test signs in, registers, scans, reports and mails from this one client address, and
     // the suite only grows: the mail limits are the highest the backend accepts, counted like the
