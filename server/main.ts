@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { alertJob, consoleUrlOf } from './console/insights/index.js';
 import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config.js';
 import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
@@ -44,14 +45,17 @@ async function main(): Promise<void> {
   // Background work starts once the stores are open, and stops before they close.
   const log = (message: string) => console.log(message);
   const retention = retentionJob(stores, { firstScanLookupMs: config.firstScanLookupMs, outboxDir: config.outboxDir, ...config.retention }, { log });
-  const jobs = startJobs([...stores.jobs, retention], { claim: stores.claimJob?.bind(stores), log });
   const metrics = config.metricsListen ? createMetrics() : undefined;
+  const mailer = createMailer(config);
+  // PUBLIC_URL is checked by parseConfig; the console's links in alert mails are under it.
+  const alerts = alertJob({ alerts: stores.alerts, mailer, consoleUrl: consoleUrlOf(process.env.PUBLIC_URL, config.port), log });
+  const jobs = startJobs([...stores.jobs, retention, alerts], { claim: stores.claimJob?.bind(stores), log });
   const codeIndex = 'codeIndex' in stores ? (stores as SqliteStores).codeIndex : undefined;
   if (metrics && codeIndex) metrics.watchCodeIndex(() => codeIndex.size);
   const app = await buildApp({
     config,
     stores,
-    mailer: createMailer(config),
+    mailer,
     logger: { level: config.logLevel },
     metrics,
   });
