@@ -4,7 +4,7 @@
 // codes and lookup rows; only a span of lookups shorter than "all" groups the lookup rows of its
 // days. Every value is bound.
 import type { StatsDialect, ReadRows } from './statsQueries.js';
-import type { DashboardFigures, DashboardRepository, DaySpan, LookedUpText, LookupOutcome, LookupPage } from './insightsTypes.js';
+import type { DashboardFigures, DashboardRepository, DaySpan, LookedUpText, LookupOutcome } from './insightsTypes.js';
 import type { DayCount, ProductBatchCounts } from './makerTypes.js';
 
 export interface FiguresDialect extends StatsDialect {
