@@ -124,8 +124,12 @@ export function createConsoleStores(db: SqlRunner): ConsoleStores {
         );
         return row ? Number(row.staffId) : undefined;
       },
-      async isUsable(hash, now) {
-        return (await count('SELECT COUNT(*) AS n FROM console_password_token WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', [hash, now])) > 0;
+      async peek(hash, now) {
+        const row = await one<{ staffId: number }>(
+          'SELECT staff_id AS "staffId" FROM console_password_token WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+          [hash, now],
+        );
+        return row ? Number(row.staffId) : undefined;
       },
       async revokeForStaff(staffId, now) {
         await db.run('UPDATE console_password_token SET used_at = ? WHERE staff_id = ? AND used_at IS NULL', [now, staffId]);

@@ -23,7 +23,8 @@ export interface StaffRepository {
   list(): Promise<StaffRecord[]>;
   /** Accounts that are not disabled. */
   countActive(): Promise<number>;
-  setPassword(staffId: number, hash: string): Promise<void>;
+  /** Null: no password signs in until the account's link is used. */
+  setPassword(staffId: number, hash: string | null): Promise<void>;
   /** False when it was disabled already (or no such account). */
   disable(staffId: number, now: number): Promise<boolean>;
   noteSignIn(staffId: number, now: number): Promise<void>;
@@ -49,8 +50,8 @@ export interface PasswordTokensRepository {
   create(hash: string, staffId: number, now: number, expiresAt: number): Promise<void>;
   /** The token's account, marking it used in the same statement; undefined when unknown, used or expired. */
   use(hash: string, now: number): Promise<number | undefined>;
-  /** Whether the token is unused and unexpired (nothing changes). */
-  isUsable(hash: string, now: number): Promise<boolean>;
+  /** The account of an unused, unexpired token, changing nothing; undefined otherwise. */
+  peek(hash: string, now: number): Promise<number | undefined>;
   /** Spends every unused token of the account (a new link replaces the old ones). */
   revokeForStaff(staffId: number, now: number): Promise<void>;
   /** Deletes the tokens used or expired before `before`. */
