@@ -8,6 +8,7 @@ import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
 import { startJobs } from './jobs/registry.js';
+import { consoleSweepJob } from './jobs/consoleSweep.js';
 import { retentionJob } from './jobs/retention.js';
 import { createMetrics } from './ops/metrics.js';
 import { startMetricsServer, type MetricsServer } from './ops/metricsServer.js';
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
   // Background work starts once the stores are open, and stops before they close.
   const log = (message: string) => console.log(message);
   const retention = retentionJob(stores, { firstScanLookupMs: config.firstScanLookupMs, outboxDir: config.outboxDir, ...config.retention }, { log });
-  const jobs = startJobs([...stores.jobs, retention], { claim: stores.claimJob?.bind(stores), log });
+  const jobs = startJobs([...stores.jobs, retention, consoleSweepJob(stores, { log })], { claim: stores.claimJob?.bind(stores), log });
   const metrics = config.metricsListen ? createMetrics() : undefined;
   const codeIndex = 'codeIndex' in stores ? (stores as SqliteStores).codeIndex : undefined;
   if (metrics && codeIndex) metrics.watchCodeIndex(() => codeIndex.size);
