@@ -29,6 +29,18 @@ declare module 'fastify' {
   }
 }
 
+export interface ConsoleRoute {
+  method: string;
+  url: string;
+  role: ConsoleRole;
+}
+
+// Keyed by the HTTP server, which every context of one backend shares.
+const servedRoutes = new WeakMap<object, ConsoleRoute[]>();
+
+/** The console routes a backend serves, as they were added: for route tables and diagnostics. */
+export const consoleRoutesOf = (app: FastifyInstance): readonly ConsoleRoute[] => servedRoutes.get(app.server) ?? [];
+
 export interface ConsolePluginOptions {
   stores: Stores;
   mailer: Mailer;
@@ -128,9 +140,12 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
 
   return async (app: FastifyInstance) => {
     await app.register(cookie);
+    const routes: ConsoleRoute[] = [];
+    servedRoutes.set(app.server, routes);
     app.addHook('onRoute', (route: RouteOptions) => {
       const role = route.config?.consoleRole;
       if (role === undefined) throw new Error(`console route ${route.method} ${route.url} declares no consoleRole`);
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url, role });
       // The console's answers are for its own pages alone: no CORS headers, whatever APP_ORIGINS lists.
       route.config = { ...route.config, cors: false } as unknown as typeof route.config;
       route.onRequest = [...[route.onRequest ?? []].flat(), guard(role)];
