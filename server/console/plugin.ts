@@ -115,7 +115,11 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
       request.staff = staff;
       if (CHANGES_NOTHING.has(request.method)) return;
       const sent = request.headers[CSRF_HEADER];
-      const secrets = [request.consoleSession?.secret, role === 'none' ? request.cookies[PRE_SESSION_COOKIE] : undefined].filter((s): s is string => !!s);
+      // Before sign-in (and for a page whose session has just ended) the token of the browser's
+      // own cookies counts: no other site can read either.
+      const secrets = (role === 'none' ? [request.cookies[SESSION_COOKIE], request.cookies[PRE_SESSION_COOKIE]] : [request.consoleSession?.secret]).filter(
+        (s): s is string => !!s,
+      );
       if (typeof sent !== 'string' || !secrets.some((secret) => sameText(sent, csrfTokenOf(secret)))) {
         throw new HttpError('console change without its CSRF token', 403, { clientMessage: 'Token keamanan tidak cocok. Muat ulang halaman, lalu coba lagi.' });
       }
