@@ -19,9 +19,9 @@ export function consoleFileSink(folder: string): OutputSink {
     async open(names) {
       await mkdir(folder, { recursive: true });
       const files = new Map(names.map((name) => [name, { final: path.join(folder, name), partial: path.join(folder, `${name}.partial`) }]));
-      const taken = [...files.values()].find((f) => existsSync(f.final));
-      // A file of a batch number that was handed out before (a database made anew beside an old folder).
-      if (taken) throw new Error(`${taken.final} exists already`);
+      // A file of a batch number handed out before (a database made anew beside an old folder) is
+      // kept under another name, never overwritten.
+      for (const { final } of files.values()) if (existsSync(final)) await rename(final, `${final}.replaced-${Date.now()}`);
       const file = (name: string) => {
         const found = files.get(name);
         if (!found) throw new Error(`no output named ${name} was opened`);

@@ -70,17 +70,22 @@ export const sessionModule: ConsoleModule = (plain, context) => {
         clientMessage: `Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam ${Math.ceil((blockedUntil - at) / 1000)} detik.`,
       });
     }
-    await Promise.all(
-      buckets.map((bucket, i) => {
-        const wait = backOffMs(counts[i].failures, bucket.free);
-        return wait > 0 ? repos.signInFailures.block(bucket.name, at + wait) : undefined;
-      }),
-    );
+    // The back-off starts as the attempt is counted, and again once it has failed (a slow
+    // comparison does not shorten it); a block only ever grows.
+    const block = (from: number) =>
+      Promise.all(
+        buckets.map((bucket, i) => {
+          const wait = backOffMs(counts[i].failures, bucket.free);
+          return wait > 0 ? repos.signInFailures.block(bucket.name, from + wait) : undefined;
+        }),
+      );
+    await block(at);
 
     const staff = await repos.staff.findByEmail(email);
     const stored = staff?.passwordHash ?? null;
     const matches = await verifyPassword(request.body.password, stored ?? (await decoyHash()));
     if (!staff || stored === null || !matches || staff.disabledAt !== null) {
+      await block(now());
       await context.audit(request, { action: 'sign-in-failed', detail: { email } });
       throw new HttpError('sign-in failed', 401, { clientMessage: WRONG });
     }

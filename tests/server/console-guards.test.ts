@@ -39,7 +39,7 @@ const changes = (route: ConsoleRoute) => !['GET', 'HEAD'].includes(route.method)
 let routes: ConsoleRoute[];
 
 beforeAll(async () => {
-  server = await startServer({ env: { CONSOLE_FILES_DIR: '/nonexistent-console-files' } });
+  server = await startServer();
   for (const role of STAFF_ROLES) {
     await makeStaff(server.store.stores, `${role}@example.com`, role);
     const client = consoleClient(server.base);

@@ -53,6 +53,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     ...database.env,
     STATIC_DIR: path.join(dir, 'dist'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
+    CONSOLE_FILES_DIR: path.join(dir, 'console-files'),
     ...UNREACHABLE_LIMITS,
     ...options.env,
   });
