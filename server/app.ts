@@ -2,6 +2,10 @@
 // mail relay. Store, mailer and clock come from outside, so that tests can hand in their own.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
+import { CONSOLE_API } from '../protocol/console.js';
+import { consoleModules } from './console/modules.js';
+import { consolePlugin } from './console/plugin.js';
+import { consoleUrlOf } from './console/staffAccounts.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import { HttpError } from './httpError.js';
@@ -24,10 +28,13 @@ import type { Stores } from './store/types.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
 export const BODY_LIMIT = 16 * 1024;
+/** Most codes one issue from the console registers (as `codes issue` takes by default). */
+export const CONSOLE_MAX_COUNT = 1_000_000;
 
 export interface AppOptions {
   config: Config;
-  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'> & Partial<Pick<Stores, 'ping'>>;
+  /** With the maker's and the console's repositories, the maker's console is served under /console/api. */
+  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'> & Partial<Pick<Stores, 'ping' | 'batches' | 'stats' | 'console'>>;
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -105,6 +112,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       deadline,
     }),
   );
+  if (stores.console && stores.batches && stores.stats) {
+    await app.register(
+      consolePlugin({
+        stores: stores as Stores,
+        mailer,
+        now,
+        consoleUrl: consoleUrlOf(config.publicUrl, config.port),
+        modules: consoleModules({ filesDir: config.consoleFilesDir, maxCount: CONSOLE_MAX_COUNT }),
+      }),
+      { prefix: CONSOLE_API },
+    );
+  }
   // A constant answer with no database behind it: for a load balancer's health check, and the
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));

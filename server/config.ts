@@ -57,6 +57,10 @@ export interface Config {
   shutdownMs: number;
   /** Where /metrics is served (METRICS_LISTEN); unset: nowhere. */
   metricsListen: ListenAddress | undefined;
+  /** PUBLIC_URL as given (no trailing slash); unset: the console's links name http://localhost:PORT. */
+  publicUrl: string | undefined;
+  /** Where the console keeps the files of the batches it issued (CONSOLE_FILES_DIR). */
+  consoleFilesDir: string;
   /** Days kept of each kind of old row or file; 0 keeps forever (see jobs/retention.ts). */
   retention: { lookupStatsDays: number; outboxDays: number; visitDays: number; reportDays: number };
 }
@@ -141,6 +145,7 @@ const SETTINGS: Record<string, SettingRule> = {
   DATABASE_FILE: filePath('DATABASE_FILE', 'data/vta.sqlite'),
   STATIC_DIR: filePath('STATIC_DIR', 'dist'),
   OUTBOX_DIR: filePath('OUTBOX_DIR', 'data/outbox'),
+  CONSOLE_FILES_DIR: filePath('CONSOLE_FILES_DIR', 'data/console-files'),
   PRODUCT_PAGES_FILE: {
     schema: { type: 'string', pattern: '^[^\\u0000]*$' },
     problem: () => 'PRODUCT_PAGES_FILE must be a file path',
@@ -338,6 +343,8 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     logLevel: read.LOG_LEVEL,
     shutdownMs: number('SHUTDOWN_SECONDS') * 1000,
     metricsListen: metricsListen ?? undefined,
+    publicUrl: read.PUBLIC_URL?.replace(/\/+$/, ''),
+    consoleFilesDir: path.resolve(cwd, read.CONSOLE_FILES_DIR),
     retention: {
       lookupStatsDays: number('LOOKUP_STATS_DAYS'),
       outboxDays: number('OUTBOX_DAYS'),

@@ -3,12 +3,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { alertJob, consoleUrlOf } from './console/insights/index.js';
+import { alertJob } from './console/insights/index.js';
+import { consoleUrlOf } from './console/staffAccounts.js';
 import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config.js';
 import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
 import { startJobs } from './jobs/registry.js';
+import { consoleSweepJob } from './jobs/consoleSweep.js';
 import { retentionJob } from './jobs/retention.js';
 import { createMetrics } from './ops/metrics.js';
 import { startMetricsServer, type MetricsServer } from './ops/metricsServer.js';
@@ -47,9 +49,8 @@ async function main(): Promise<void> {
   const retention = retentionJob(stores, { firstScanLookupMs: config.firstScanLookupMs, outboxDir: config.outboxDir, ...config.retention }, { log });
   const metrics = config.metricsListen ? createMetrics() : undefined;
   const mailer = createMailer(config);
-  // PUBLIC_URL is checked by parseConfig; the console's links in alert mails are under it.
-  const alerts = alertJob({ alerts: stores.alerts, mailer, consoleUrl: consoleUrlOf(process.env.PUBLIC_URL, config.port), log });
-  const jobs = startJobs([...stores.jobs, retention, alerts], { claim: stores.claimJob?.bind(stores), log });
+  const alerts = alertJob({ alerts: stores.alerts, mailer, consoleUrl: consoleUrlOf(config.publicUrl, config.port), log });
+  const jobs = startJobs([...stores.jobs, retention, alerts, consoleSweepJob(stores, { log })], { claim: stores.claimJob?.bind(stores), log });
   const codeIndex = 'codeIndex' in stores ? (stores as SqliteStores).codeIndex : undefined;
   if (metrics && codeIndex) metrics.watchCodeIndex(() => codeIndex.size);
   const app = await buildApp({

@@ -7,6 +7,7 @@ import type { NewMemberBody, NewVisitBody } from '../../protocol/bodies.js';
 import type { MemberRecord, MemberSummary, ProductRecord, ReportRecord, VisitRecord } from '../../protocol/tables.js';
 import type { Job } from '../jobs/registry.js';
 import type { AlertsRepository, DashboardRepository } from './insightsTypes.js';
+import type { ConsoleStores } from './consoleTypes.js';
 import type { BatchesRepository, StatsRepository } from './makerTypes.js';
 
 export type { MemberRecord, MemberSummary, ProductRecord };
@@ -167,6 +168,8 @@ export interface Stores {
   /** The console's dashboard and alerts (insightsTypes.ts). */
   readonly dashboard: DashboardRepository;
   readonly alerts: AlertsRepository;
+  /** The maker's console: staff, sessions, audit log, jobs, reports inbox. */
+  readonly console: ConsoleStores;
   /** Where the data lives, without credentials, for the start-up message. */
   readonly location: string;
   /** The background work these stores need (see server/jobs); started by the caller. */

@@ -41,6 +41,8 @@ describe('settings', () => {
       logLevel: 'info',
       shutdownMs: 10_000,
       metricsListen: undefined,
+      publicUrl: undefined,
+      consoleFilesDir: '/srv/vta/data/console-files',
       retention: { lookupStatsDays: 400, outboxDays: 30, visitDays: 730, reportDays: 1825 },
     });
   });

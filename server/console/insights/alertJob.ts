@@ -70,9 +70,3 @@ export function alertJob(options: AlertJobOptions): Job {
     },
   };
 }
-
-/** The console's address under the backend's public one (PUBLIC_URL, else http://localhost:PORT). */
-export function consoleUrlOf(publicUrl: string | undefined, port: number): string {
-  const base = publicUrl?.trim() ? publicUrl.trim() : `http://localhost:${port}`;
-  return new URL('console/', base.endsWith('/') ? base : `${base}/`).toString();
-}

@@ -2,4 +2,4 @@
 // evaluates the alert rules and mails the findings.
 export { dashboardRoutes } from './dashboard.js';
 export { alertRoutes } from './alerts.js';
-export { alertJob, consoleUrlOf, runAlerts } from './alertJob.js';
+export { alertJob, runAlerts } from './alertJob.js';

@@ -8,6 +8,7 @@ import { boundedLookupCounts } from './004_bounded_lookup_counts.js';
 import { usernameKey } from './005_username_key.js';
 import { consoleStaff } from './007_console_staff.js';
 import { consoleInsights } from './008_console_insights.js';
+import { consoleWork } from './009_console_work.js';
 
 export interface Migration {
   /**
@@ -20,4 +21,13 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards, boundedLookupCounts, usernameKey, consoleStaff, consoleInsights];
+export const MIGRATIONS: readonly Migration[] = [
+  baseSchema,
+  codeBatches,
+  abuseGuards,
+  boundedLookupCounts,
+  usernameKey,
+  consoleStaff,
+  consoleInsights,
+  consoleWork,
+];

@@ -9,6 +9,7 @@ import { batchedDelete } from './batchedDelete.js';
 import { postgresAlerts } from './alerts.js';
 import { postgresBatches } from './batches.js';
 import { postgresCodes } from './codes.js';
+import { postgresConsole } from './console.js';
 import { openPostgresConnection, type Purpose } from './connection.js';
 import { postgresDashboard } from './dashboard.js';
 import { createPostgresLookupLog } from './lookupCounts.js';
@@ -53,6 +54,7 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
     reports: postgresReports(connection),
     rateLimits: postgresRateLimits(connection),
     batches: postgresBatches(connection),
+    console: postgresConsole(connection),
     stats: {
       ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => (await primary.query(sql, values as unknown[])).rows as R[], POSTGRES_STATS),
       deleteLookupCountsBefore: batchedDelete(connection, 'stats.deleteLookupCountsBefore', 'code_lookup', 'lookup_day < $1'),

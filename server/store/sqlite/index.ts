@@ -9,6 +9,7 @@ import { sqliteBatches } from './batches.js';
 import { checkpointJob } from './checkpointer.js';
 import { createSqliteCodeIndex, type SqliteCodeIndex } from './codeIndex.js';
 import { sqliteCodes } from './codes.js';
+import { sqliteConsole } from './console.js';
 import { openSqliteConnection, TOOL_BUSY_TIMEOUT_MS, type Synchronous } from './connection.js';
 import { sqliteDashboard } from './dashboard.js';
 import { createSqliteLookupLog } from './lookupCounts.js';
@@ -78,6 +79,7 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     reports: sqliteReports(connection),
     rateLimits: sqliteRateLimits(connection),
     batches: sqliteBatches(connection, { wal }),
+    console: sqliteConsole(connection),
     stats: {
       ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
       deleteLookupCountsBefore: batchedDelete(connection, 'code_lookup', 'lookup_day < ?'),
