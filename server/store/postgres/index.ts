@@ -10,6 +10,7 @@ import { postgresBatches } from './batches.js';
 import { postgresCodes } from './codes.js';
 import { openPostgresConnection, type Purpose } from './connection.js';
 import { createPostgresLookupLog } from './lookupCounts.js';
+import { postgresDataRights } from './dataRights.js';
 import { postgresMembers } from './members.js';
 import { postgresRateLimits } from './rateLimits.js';
 import { postgresReports } from './reports.js';
@@ -48,6 +49,7 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
     codes: postgresCodes(connection, { lookupLog }),
     reports: postgresReports(connection),
     rateLimits: postgresRateLimits(connection),
+    dataRights: postgresDataRights(connection),
     batches: postgresBatches(connection),
     stats: {
       ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => (await primary.query(sql, values as unknown[])).rows as R[], POSTGRES_STATS),

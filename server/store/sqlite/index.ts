@@ -10,6 +10,7 @@ import { createSqliteCodeIndex, type SqliteCodeIndex } from './codeIndex.js';
 import { sqliteCodes } from './codes.js';
 import { openSqliteConnection, TOOL_BUSY_TIMEOUT_MS, type Synchronous } from './connection.js';
 import { createSqliteLookupLog } from './lookupCounts.js';
+import { sqliteDataRights } from './dataRights.js';
 import { sqliteMembers } from './members.js';
 import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteReports } from './reports.js';
@@ -75,6 +76,7 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     codes: sqliteCodes(connection, { index: index?.index, lookupLog }),
     reports: sqliteReports(connection),
     rateLimits: sqliteRateLimits(connection),
+    dataRights: sqliteDataRights(connection),
     batches: sqliteBatches(connection, { wal }),
     stats: {
       ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
