@@ -4,6 +4,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Config } from './config.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
+import { registerPrivacyNotice } from './privacy/notice.js';
+import { dataRightsRoutes } from './routes/dataRights/index.js';
 import { HttpError } from './httpError.js';
 import { registerGuards } from './http/guards.js';
 import { capConnectionsPerClient } from './http/connectionsPerClient.js';
@@ -27,7 +29,7 @@ export const BODY_LIMIT = 16 * 1024;
 
 export interface AppOptions {
   config: Config;
-  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'> & Partial<Pick<Stores, 'ping'>>;
+  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits' | 'dataRights'> & Partial<Pick<Stores, 'ping'>>;
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -94,7 +96,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before the routes: each route's declared limit is read as the route is added.
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
-  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts }));
+  await app.register(
+    recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts, privacyNoticeVersion: config.privacyNotice.version }),
+  );
   await app.register(
     relayRoutes({
       store: stores.members,
@@ -105,11 +109,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       deadline,
     }),
   );
+  await app.register(
+    dataRightsRoutes({ stores, mailer, limitFactory, deadline, settings: config.dataRights, publicUrl: config.publicUrl, ownHosts: config.allowedHosts, now }),
+  );
   // A constant answer with no database behind it: for a load balancer's health check, and the
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerReadiness(app, stores.ping?.bind(stores));
   registerGuide(app);
+  registerPrivacyNotice(app, config.privacyNotice);
   registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
   await registerStaticApp(app, config.staticDir);
   return app;

@@ -42,6 +42,9 @@ describe('settings', () => {
       shutdownMs: 10_000,
       metricsListen: undefined,
       retention: { lookupStatsDays: 400, outboxDays: 30, visitDays: 730, reportDays: 1825 },
+      publicUrl: undefined,
+      privacyNotice: { version: '2026-12-01', html: expect.stringContaining('730 hari') },
+      dataRights: { perMember: 3, perClient: 10, windowMs: 60 * 60_000 },
     });
   });
 
