@@ -21,7 +21,10 @@ export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 const PAGE_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-  'Referrer-Policy': 'no-referrer',
+  // Not no-referrer: under it the browser sends the form's POST with "Origin: null", which the
+  // origin check refuses. Nothing on these pages leads elsewhere, and a referrer never holds the
+  // fragment.
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
   'X-Frame-Options': 'DENY',
 };
