@@ -2,9 +2,12 @@
 // version recorded with each member, the one-time links mailed only to the member's own address,
 // the copy of exactly one member's data, the deletion that keeps codes scanned and reports as
 // evidence, and the limits. The clock is the test's, so that a link can be aged past its 24 hours.
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, parseConfig } from '../../server/config.js';
 import { read, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
 import { readMail } from './support/mime.js';
@@ -101,6 +104,41 @@ describe('the privacy notice', () => {
   });
 });
 
+describe('the notice file setting', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'vta-notice-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const problemsOf = (env: Record<string, string>) => {
+    try {
+      parseConfig(env, dir);
+      return [];
+    } catch (error) {
+      return (error as ConfigError).problems;
+    }
+  };
+
+  it("reads the maker's own file, its version and the values it names", async () => {
+    await writeFile(path.join(dir, 'mine.html'), '---\nversi: 2027-01-15\n---\n<p>Kunjungan {{VISIT_DAYS}}, laporan {{ REPORT_DAYS }}, tanya {{MAKER_INBOX}}, v{{VERSI}}</p>\n');
+    const config = parseConfig({ PRIVACY_NOTICE_FILE: 'mine.html', VISIT_DAYS: '0', MAKER_INBOX: 'a&b@vta.example' }, dir);
+    expect(config.privacyNotice).toEqual({ version: '2027-01-15', html: '<p>Kunjungan tanpa batas waktu, laporan 1825 hari, tanya a&#38;b@vta.example, v2027-01-15</p>\n' });
+  });
+
+  it.each([
+    ['a missing file', null, /PRIVACY_NOTICE_FILE .*tidak-ada\.html cannot be read/],
+    ['no version lines', '<p>Kebijakan</p>', /must start with the lines "---", "versi: <version>"/],
+    ['a version that is no single word', '---\nversi: 1 Desember\n---\n<p></p>', /must start with the lines/],
+    ['an unknown value', '---\nversi: 3\n---\n<p>{{VISIT_DAY}}</p>', /names \{\{VISIT_DAY\}\}, which is none of VERSI, /],
+  ])('stops the start on %s, naming the file', async (_, text, problem) => {
+    const file = text === null ? 'tidak-ada.html' : `notice-${Math.random().toString(36).slice(2)}.html`;
+    if (text !== null) await writeFile(path.join(dir, file), text);
+    expect(problemsOf({ PRIVACY_NOTICE_FILE: file })).toEqual([expect.stringMatching(problem)]);
+  });
+});
+
 describe('asking for a link', () => {
   it("answers alike whoever asks, and mails only the member's own address, keeping no token", async () => {
     const { id, n } = await member();
@@ -123,6 +161,24 @@ describe('asking for a link', () => {
       { member_id: id, action: 'delete-request', outcome: 'mailed', client: stranger['X-Forwarded-For'] },
       { member_id: 987654, action: 'delete-request', outcome: 'no-member', client: stranger['X-Forwarded-For'] },
     ]);
+  });
+
+  it('never writes a link under a host the request merely named', async () => {
+    const { id } = await member();
+    const url = new URL(`${server.base}/akun/hapus`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { Host: '203.0.113.9', 'Content-Type': 'application/json', ...newClient() } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ member_id: id }));
+    });
+    expect(status).toBe(503);
+    expect(await newMails()).toEqual([]);
   });
 
   it.each([
