@@ -1,4 +1,5 @@
 // What the profile screen says of a data-rights request.
+import { DATA_RIGHTS_LINK_HOURS } from '../../protocol/dataRights';
 import type { DataRightsState } from './ProfileCtrl';
 import { waitText } from './codeEntryTexts';
 
@@ -7,7 +8,7 @@ export function dataRightsLine(rights: DataRightsState): { text: string; error: 
   if (rights.sending) return { text: 'Mengirim tautan ...', error: false };
   if (rights.sent) {
     const what = rights.sent === 'copy' ? 'mengunduh data Anda' : 'menghapus akun Anda';
-    return { text: `Tautan telah dikirim ke e-mail Anda. Buka tautan itu dalam 24 jam untuk ${what}.`, error: false };
+    return { text: `Tautan telah dikirim ke e-mail Anda. Buka tautan itu dalam ${DATA_RIGHTS_LINK_HOURS} jam untuk ${what}.`, error: false };
   }
   if (rights.limited) {
     const { seconds } = rights.limited;

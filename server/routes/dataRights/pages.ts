@@ -4,6 +4,7 @@
 // script (a file of its own, as the content policy admits no inline script) copies it into the
 // form, and the form's POST spends it.
 import type { FastifyReply } from 'fastify';
+import { DATA_RIGHTS_LINK_HOURS } from '../../../protocol/dataRights.js';
 import { escapeHtml } from '../../mail/messages.js';
 import type { DataRightsPurpose, TokenRefusal } from '../../store/types.js';
 
@@ -109,7 +110,7 @@ document.addEventListener('DOMContentLoaded', function () {
 
 const REFUSALS: Record<TokenRefusal, { status: number; text: string }> = {
   unknown: { status: 404, text: 'Tautan ini tidak dikenal. Mungkin akunnya sudah dihapus, atau tautan tidak tersalin utuh.' },
-  expired: { status: 410, text: 'Tautan ini sudah kedaluwarsa (berlaku 24 jam).' },
+  expired: { status: 410, text: `Tautan ini sudah kedaluwarsa (berlaku ${DATA_RIGHTS_LINK_HOURS} jam).` },
   spent: { status: 410, text: 'Tautan ini sudah pernah dipakai. Setiap tautan hanya dapat dipakai sekali.' },
 };
 
