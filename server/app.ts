@@ -8,6 +8,8 @@ import { consolePlugin } from './console/plugin.js';
 import { consoleUrlOf } from './console/staffAccounts.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
+import { registerPrivacyNotice } from './privacy/notice.js';
+import { dataRightsRoutes } from './routes/dataRights/index.js';
 import { HttpError } from './httpError.js';
 import { registerGuards } from './http/guards.js';
 import { capConnectionsPerClient } from './http/connectionsPerClient.js';
@@ -34,7 +36,7 @@ export const CONSOLE_MAX_COUNT = 1_000_000;
 export interface AppOptions {
   config: Config;
   /** With the maker's and the console's repositories, the maker's console is served under /console/api. */
-  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'> & Partial<Pick<Stores, 'ping' | 'batches' | 'stats' | 'console'>>;
+  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits' | 'dataRights'> & Partial<Pick<Stores, 'ping' | 'batches' | 'stats' | 'console'>>;
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -101,7 +103,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before the routes: each route's declared limit is read as the route is added.
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
-  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts }));
+  await app.register(
+    recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts, privacyNoticeVersion: config.privacyNotice.version }),
+  );
   await app.register(
     relayRoutes({
       store: stores.members,
@@ -111,6 +115,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limitFactory,
       deadline,
     }),
+  );
+  await app.register(
+    dataRightsRoutes({ stores, mailer, limitFactory, deadline, settings: config.dataRights, publicUrl: config.publicUrl, ownHosts: config.allowedHosts, now }),
   );
   if (stores.console && stores.batches && stores.stats) {
     await app.register(
@@ -129,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerReadiness(app, stores.ping?.bind(stores));
   registerGuide(app);
+  registerPrivacyNotice(app, config.privacyNotice);
   registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
   await registerStaticApp(app, config.staticDir);
   return app;

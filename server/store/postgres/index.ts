@@ -13,6 +13,7 @@ import { postgresConsole } from './console.js';
 import { openPostgresConnection, type Purpose } from './connection.js';
 import { postgresDashboard } from './dashboard.js';
 import { createPostgresLookupLog } from './lookupCounts.js';
+import { postgresDataRights } from './dataRights.js';
 import { postgresMembers } from './members.js';
 import { postgresRateLimits } from './rateLimits.js';
 import { postgresReports } from './reports.js';
@@ -53,6 +54,7 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
     codes: postgresCodes(connection, { lookupLog }),
     reports: postgresReports(connection),
     rateLimits: postgresRateLimits(connection),
+    dataRights: postgresDataRights(connection),
     batches: postgresBatches(connection),
     console: postgresConsole(connection),
     stats: {

@@ -13,6 +13,7 @@ import { sqliteConsole } from './console.js';
 import { openSqliteConnection, TOOL_BUSY_TIMEOUT_MS, type Synchronous } from './connection.js';
 import { sqliteDashboard } from './dashboard.js';
 import { createSqliteLookupLog } from './lookupCounts.js';
+import { sqliteDataRights } from './dataRights.js';
 import { sqliteMembers } from './members.js';
 import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteReports } from './reports.js';
@@ -78,6 +79,7 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     codes: sqliteCodes(connection, { index: index?.index, lookupLog }),
     reports: sqliteReports(connection),
     rateLimits: sqliteRateLimits(connection),
+    dataRights: sqliteDataRights(connection),
     batches: sqliteBatches(connection, { wal }),
     console: sqliteConsole(connection),
     stats: {
