@@ -79,6 +79,8 @@ export const ProductBatchFigures = Type.Object(
   {
     product: Nullable(Type.String()),
     kodeproduksi: Nullable(Type.String()),
+    /** The run's expiry (two runs of one production code with different expiries are two rows); codes outside any batch: their earliest. */
+    expired: Nullable(Type.String()),
     issued: Type.Integer(),
     firstScanned: Type.Integer(),
     neverScanned: Type.Integer(),
@@ -88,7 +90,12 @@ export const ProductBatchFigures = Type.Object(
 );
 export type ProductBatchFigures = Static<typeof ProductBatchFigures>;
 
-/** GET /dashboard?period=: days are Asia/Jakarta's; `since` is the first day counted (null: all). */
+/**
+ * GET /dashboard?period=: days are Asia/Jakarta's; `since` is the first day counted (null: all).
+ * Each `…PerDay` holds every day from `since` (for "all": the first day any of them counts, at most
+ * ten years back) through today, in order, days without a count as 0: ready for a time axis.
+ * `totals` other than `reports` count every code, whatever the period; `byProductBatch` too.
+ */
 export const DashboardAnswer = Type.Object(
   {
     period: Type.Enum([...PERIODS]),

@@ -3,8 +3,14 @@
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
+import { CONSOLE_API } from '../protocol/console.js';
+import { consoleModules } from './console/modules.js';
+import { consolePlugin } from './console/plugin.js';
+import { consoleUrlOf } from './console/staffAccounts.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
+import { registerPrivacyNotice } from './privacy/notice.js';
+import { dataRightsRoutes } from './routes/dataRights/index.js';
 import { HttpError } from './httpError.js';
 import { registerGuards } from './http/guards.js';
 import { capConnectionsPerClient } from './http/connectionsPerClient.js';
@@ -26,10 +32,13 @@ import type { Stores } from './store/types.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
 export const BODY_LIMIT = 16 * 1024;
+/** Most codes one issue from the console registers (as `codes issue` takes by default). */
+export const CONSOLE_MAX_COUNT = 1_000_000;
 
 export interface AppOptions {
   config: Config;
-  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits'> & Partial<Pick<Stores, 'ping'>>;
+  /** With the maker's and the console's repositories, the maker's console is served under /console/api. */
+  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits' | 'dataRights'> & Partial<Pick<Stores, 'ping' | 'batches' | 'stats' | 'console'>>;
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -96,7 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before the routes: each route's declared limit is read as the route is added.
   registerRequestLimits(app, limitFactory, config.requestLimits);
   // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
-  await app.register(recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts }));
+  await app.register(
+    recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts, privacyNoticeVersion: config.privacyNotice.version }),
+  );
   await app.register(
     relayRoutes({
       store: stores.members,
@@ -107,11 +118,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       deadline,
     }),
   );
+  await app.register(
+    dataRightsRoutes({ stores, mailer, limitFactory, deadline, settings: config.dataRights, publicUrl: config.publicUrl, ownHosts: config.allowedHosts, now }),
+  );
+  if (stores.console && stores.batches && stores.stats) {
+    await app.register(
+      consolePlugin({
+        stores: stores as Stores,
+        mailer,
+        now,
+        consoleUrl: consoleUrlOf(config.publicUrl, config.port),
+        modules: consoleModules({ filesDir: config.consoleFilesDir, maxCount: CONSOLE_MAX_COUNT }),
+      }),
+      { prefix: CONSOLE_API },
+    );
+  }
   // A constant answer with no database behind it: for a load balancer's health check, and the
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerReadiness(app, stores.ping?.bind(stores));
   registerGuide(app);
+  registerPrivacyNotice(app, config.privacyNotice);
   registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
   await registerConsoleStatic(app, path.join(config.staticDir, 'console'));
   await registerStaticApp(app, config.staticDir);

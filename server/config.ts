@@ -8,6 +8,7 @@ import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js'
 import type { RequestLimitSettings } from './limits/limits.js';
 import { parseMailbox } from './mail/address.js';
 import type { ListenAddress } from './ops/metricsServer.js';
+import { DEFAULT_PRIVACY_NOTICE_FILE, readPrivacyNotice, type PrivacyNotice } from './privacy/notice.js';
 import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from './resolver/productPages.js';
 import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
@@ -57,8 +58,16 @@ export interface Config {
   shutdownMs: number;
   /** Where /metrics is served (METRICS_LISTEN); unset: nowhere. */
   metricsListen: ListenAddress | undefined;
+  /** PUBLIC_URL without a trailing slash; unset when not given. The console's links and the mailed data-rights links are under it. */
+  publicUrl: string | undefined;
+  /** Where the console keeps the files of the batches it issued (CONSOLE_FILES_DIR). */
+  consoleFilesDir: string;
   /** Days kept of each kind of old row or file; 0 keeps forever (see jobs/retention.ts). */
   retention: { lookupStatsDays: number; outboxDays: number; visitDays: number; reportDays: number };
+  /** The privacy notice (PRIVACY_NOTICE_FILE, or the one shipped), its values filled in. */
+  privacyNotice: PrivacyNotice;
+  /** Requests for a data-rights link, and uses of one, per member and per client address in a window. */
+  dataRights: { perMember: number; perClient: number; windowMs: number };
 }
 
 export class ConfigError extends Error {
@@ -121,7 +130,11 @@ const NUMBERS = {
   OUTBOX_DAYS: wholeNumber('OUTBOX_DAYS', 30, 0, 36_500),
   VISIT_DAYS: wholeNumber('VISIT_DAYS', 730, 0, 36_500),
   REPORT_DAYS: wholeNumber('REPORT_DAYS', 1825, 0, 36_500),
+  DATA_RIGHTS_LIMIT_PER_MEMBER: wholeNumber('DATA_RIGHTS_LIMIT_PER_MEMBER', 3, 1, 1000),
+  DATA_RIGHTS_LIMIT_PER_CLIENT: wholeNumber('DATA_RIGHTS_LIMIT_PER_CLIENT', 10, 1, 10_000),
+  DATA_RIGHTS_WINDOW_MINUTES: wholeNumber('DATA_RIGHTS_WINDOW_MINUTES', 60, 1, 24 * 60),
 };
+const DATA_RIGHTS_NUMBERS = ['DATA_RIGHTS_LIMIT_PER_MEMBER', 'DATA_RIGHTS_LIMIT_PER_CLIENT', 'DATA_RIGHTS_WINDOW_MINUTES'] as const;
 const RETENTION_NUMBERS = ['LOOKUP_STATS_DAYS', 'OUTBOX_DAYS', 'VISIT_DAYS', 'REPORT_DAYS'] as const;
 const GUARD_NUMBERS = [
   'USERNAME_LOOKUP_LIMIT', 'MEMBER_LOOKUP_LIMIT', 'HISTORY_LIMIT', 'MEMBER_CREATE_LIMIT', 'VISIT_LIMIT', 'REPORT_LIMIT',
@@ -141,6 +154,7 @@ const SETTINGS: Record<string, SettingRule> = {
   DATABASE_FILE: filePath('DATABASE_FILE', 'data/vta.sqlite'),
   STATIC_DIR: filePath('STATIC_DIR', 'dist'),
   OUTBOX_DIR: filePath('OUTBOX_DIR', 'data/outbox'),
+  CONSOLE_FILES_DIR: filePath('CONSOLE_FILES_DIR', 'data/console-files'),
   PRODUCT_PAGES_FILE: {
     schema: { type: 'string', pattern: '^[^\\u0000]*$' },
     problem: () => 'PRODUCT_PAGES_FILE must be a file path',
@@ -197,6 +211,11 @@ const SETTINGS: Record<string, SettingRule> = {
     schema: { type: 'string', enum: LOG_LEVELS, default: 'info' },
     problem: (v) => `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`,
   },
+  PRIVACY_NOTICE_FILE: {
+    schema: { type: 'string', pattern: '^[^\\u0000]*$' },
+    problem: () => 'PRIVACY_NOTICE_FILE must be a file path',
+  },
+  ...Object.fromEntries(DATA_RIGHTS_NUMBERS.map((name) => [name, NUMBERS[name].rule])),
 };
 const LOWER_CASED = new Set(['SEED_DEMO', 'SQLITE_CODE_INDEX', 'LOG_LEVEL']);
 
@@ -291,9 +310,19 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
       ),
     );
   if (productPagesProblem !== undefined) problems.push(productPagesProblem);
+  const notice = bad.has('PRIVACY_NOTICE_FILE')
+    ? undefined
+    : readPrivacyNotice(read.PRIVACY_NOTICE_FILE === undefined ? DEFAULT_PRIVACY_NOTICE_FILE : path.resolve(cwd, read.PRIVACY_NOTICE_FILE), {
+        lookupStatsDays: Number(read.LOOKUP_STATS_DAYS),
+        outboxDays: Number(read.OUTBOX_DAYS),
+        visitDays: Number(read.VISIT_DAYS),
+        reportDays: Number(read.REPORT_DAYS),
+        makerInbox: read.MAKER_INBOX,
+      });
+  if (notice && 'problem' in notice) problems.push(notice.problem);
   // The PostgreSQL settings keep their own reader (store/settings.ts), beside the store they serve.
   const postgres = parseDatabaseSettings(env, problems);
-  if (problems.length > 0) throw new ConfigError(problems);
+  if (problems.length > 0 || !notice || 'problem' in notice) throw new ConfigError(problems);
 
   const number = (name: keyof typeof NUMBERS) => Number(read[name]);
   return {
@@ -338,11 +367,19 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     logLevel: read.LOG_LEVEL,
     shutdownMs: number('SHUTDOWN_SECONDS') * 1000,
     metricsListen: metricsListen ?? undefined,
+    publicUrl: read.PUBLIC_URL?.replace(/\/+$/, ''),
+    consoleFilesDir: path.resolve(cwd, read.CONSOLE_FILES_DIR),
     retention: {
       lookupStatsDays: number('LOOKUP_STATS_DAYS'),
       outboxDays: number('OUTBOX_DAYS'),
       visitDays: number('VISIT_DAYS'),
       reportDays: number('REPORT_DAYS'),
+    },
+    privacyNotice: notice,
+    dataRights: {
+      perMember: number('DATA_RIGHTS_LIMIT_PER_MEMBER'),
+      perClient: number('DATA_RIGHTS_LIMIT_PER_CLIENT'),
+      windowMs: number('DATA_RIGHTS_WINDOW_MINUTES') * 60_000,
     },
   };
 }

@@ -3,11 +3,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { alertJob } from './console/insights/index.js';
+import { consoleUrlOf } from './console/staffAccounts.js';
 import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config.js';
 import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
 import { startJobs } from './jobs/registry.js';
+import { consoleSweepJob } from './jobs/consoleSweep.js';
 import { retentionJob } from './jobs/retention.js';
 import { createMetrics } from './ops/metrics.js';
 import { startMetricsServer, type MetricsServer } from './ops/metricsServer.js';
@@ -44,14 +47,16 @@ async function main(): Promise<void> {
   // Background work starts once the stores are open, and stops before they close.
   const log = (message: string) => console.log(message);
   const retention = retentionJob(stores, { firstScanLookupMs: config.firstScanLookupMs, outboxDir: config.outboxDir, ...config.retention }, { log });
-  const jobs = startJobs([...stores.jobs, retention], { claim: stores.claimJob?.bind(stores), log });
   const metrics = config.metricsListen ? createMetrics() : undefined;
+  const mailer = createMailer(config);
+  const alerts = alertJob({ alerts: stores.alerts, mailer, consoleUrl: consoleUrlOf(config.publicUrl, config.port), log });
+  const jobs = startJobs([...stores.jobs, retention, alerts, consoleSweepJob(stores, { log })], { claim: stores.claimJob?.bind(stores), log });
   const codeIndex = 'codeIndex' in stores ? (stores as SqliteStores).codeIndex : undefined;
   if (metrics && codeIndex) metrics.watchCodeIndex(() => codeIndex.size);
   const app = await buildApp({
     config,
     stores,
-    mailer: createMailer(config),
+    mailer,
     logger: { level: config.logLevel },
     metrics,
   });

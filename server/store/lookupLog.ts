@@ -18,6 +18,7 @@
 import { createHash } from 'node:crypto';
 import { CODE_STATUS } from '../../protocol/codeStatus.js';
 import type { Job } from '../jobs/registry.js';
+import { makerDay } from './makerDay.js';
 
 export type LookupOutcome = 'not-registered' | 'already-scanned' | 'revoked';
 
@@ -86,8 +87,8 @@ export function outcomeOf(firstStatus: number | undefined): LookupOutcome | unde
   return undefined;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+// Counted by the maker's calendar (Asia/Jakarta), whatever the server's zone: the console's days.
+const localDay = (d: Date) => makerDay(d);
 
 export interface LookupCount {
   code: string;

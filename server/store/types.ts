@@ -6,12 +6,23 @@
 import type { NewMemberBody, NewVisitBody } from '../../protocol/bodies.js';
 import type { MemberRecord, MemberSummary, ProductRecord, ReportRecord, VisitRecord } from '../../protocol/tables.js';
 import type { Job } from '../jobs/registry.js';
+import type { AlertsRepository, DashboardRepository } from './insightsTypes.js';
+import type { ConsoleStores } from './consoleTypes.js';
 import type { BatchesRepository, StatsRepository } from './makerTypes.js';
 
 export type { MemberRecord, MemberSummary, ProductRecord };
 
-/** A member as the routes hand it over: the checked create body, its kode always set. */
-export type NewMember = Omit<NewMemberBody, 'member_kode'> & { member_kode: number };
+/**
+ * A member as the routes hand it over: the checked create body, its kode always set, and the
+ * privacy notice in force as it registers (recorded beside the member, never on the wire).
+ */
+export type NewMember = Omit<NewMemberBody, 'member_kode'> & { member_kode: number; privacyNotice?: NoticeConsent };
+
+/** The version of the privacy notice a member agreed to, and when (ms since 1970). */
+export interface NoticeConsent {
+  version: string;
+  at: number;
+}
 
 /** A visit with its member id read as a number. */
 export type NewVisit = Omit<NewVisitBody, 'id_member'> & Pick<VisitRecord, 'id_member'>;
@@ -153,16 +164,93 @@ export interface RateLimitsRepository {
   sweep(now: number): Promise<number>;
 }
 
+export type DataRightsPurpose = 'copy' | 'delete';
+
+/** A one-time link as stored: by the hash of its token. */
+export interface NewDataRightsToken {
+  /** SHA-256 of the token, hex. */
+  tokenHash: string;
+  memberId: number;
+  purpose: DataRightsPurpose;
+  /** ms since 1970. */
+  now: number;
+  expiresAt: number;
+}
+
+export interface DataRightsToken {
+  memberId: number;
+  purpose: DataRightsPurpose;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+/** One line of the record the maker reads: never a token, never a mailbox. */
+export interface DataRightsEvent {
+  /** ms since 1970. */
+  at: number;
+  /** Unset when the request named no member the backend knows of (an unknown link). */
+  memberId: number | null;
+  action: 'copy-request' | 'delete-request' | 'copy-use' | 'delete-use';
+  outcome: string;
+  /** The client address, as the per-client limits count it. */
+  client: string;
+}
+
+/** Everything the database holds about one member, as the copy hands it over. */
+export interface MemberCopy {
+  member: MemberRecord & { privacy_notice_version: string | null; privacy_notice_agreed_at: number | null };
+  visits: Array<Pick<VisitRecord, 'tracker_date' | 'tracker_time'>>;
+  first_scans: Array<Pick<ProductRecord, 'print_produk_code' | 'print_produk_nama' | 'print_produk_scandate' | 'print_produk_scantime'>>;
+  reports: ReportRecord[];
+}
+
+/** Why a link was not used: no such link (or one for the other action), past its time, used already. */
+export type TokenRefusal = 'unknown' | 'expired' | 'spent';
+
+export type CopyRedemption = { outcome: 'used'; memberId: number; copy: MemberCopy } | { outcome: TokenRefusal };
+export type DeleteRedemption = { outcome: 'used'; memberId: number } | { outcome: TokenRefusal };
+
+export interface DataRightsRepository {
+  /** Stores a new link; the expired and spent links of every member are deleted with it. */
+  createToken(token: NewDataRightsToken): Promise<void>;
+  /** The link as stored, used or not; undefined when no link has this hash. */
+  findToken(tokenHash: string): Promise<DataRightsToken | undefined>;
+  /**
+   * Spends a copy link still valid at `now` and reads the member's data, in one transaction:
+   * of two uses of one link exactly one is 'used'.
+   */
+  redeemCopy(tokenHash: string, now: number): Promise<CopyRedemption>;
+  /**
+   * Spends a deletion link still valid at `now` and deletes the account in the same transaction:
+   * the member, their visits, consent and links go; the codes they first scanned stay scanned
+   * (status, date and time kept) with no member named; their reports stay without the contact
+   * fields (name, e-mail, phone and address emptied, member id cleared).
+   */
+  redeemDelete(tokenHash: string, now: number): Promise<DeleteRedemption>;
+  recordEvent(event: DataRightsEvent): Promise<void>;
+  /** The record, oldest first (for the maker and for tests). */
+  listEvents(): Promise<Array<DataRightsEvent & { eventId: number }>>;
+  /** The notice version a member agreed to; undefined when none was recorded. */
+  consentOf(memberId: number): Promise<NoticeConsent | undefined>;
+}
+
 /** Every repository on one database, as `openStores` answers them. */
 export interface Stores {
   readonly members: MembersRepository;
   readonly codes: CodesRepository;
   readonly reports: ReportsRepository;
   readonly rateLimits: RateLimitsRepository;
+  /** Consent, copies of a member's data and account deletion. */
+  readonly dataRights: DataRightsRepository;
   /** The maker's batches and revocations. */
   readonly batches: BatchesRepository;
   /** The maker's statistics. */
   readonly stats: StatsRepository;
+  /** The console's dashboard and alerts (insightsTypes.ts). */
+  readonly dashboard: DashboardRepository;
+  readonly alerts: AlertsRepository;
+  /** The maker's console: staff, sessions, audit log, jobs, reports inbox. */
+  readonly console: ConsoleStores;
   /** Where the data lives, without credentials, for the start-up message. */
   readonly location: string;
   /** The background work these stores need (see server/jobs); started by the caller. */

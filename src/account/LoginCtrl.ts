@@ -7,7 +7,7 @@ import { retryAfterSeconds } from '../backend/retryAfter';
 import { StoreKey } from '../shell/deviceStore';
 import { firstTooLong } from '../shell/fieldLength';
 import type { MakeState } from '../shell/makeState';
-import type { Clock, DebugConsole, DeviceStore, RandomSource, Timer } from '../platform/platform';
+import type { Clock, DebugConsole, DeviceStore, RandomSource, SystemBrowser, Timer } from '../platform/platform';
 import type { PendingCode } from '../product/pendingCode';
 import { fieldText, recordKey } from '../backend/fieldText';
 import { readTypedCode } from './codeReading';
@@ -28,6 +28,9 @@ export interface LoginDeps {
   alive: () => boolean;
   /** A package link's code that the home screen will check once the member is in. */
   pending?: Pick<PendingCode, 'peek'>;
+  /** Opens the privacy notice, which registering agrees to, outside the app. */
+  browser: SystemBrowser;
+  privacyUrl: string;
 }
 
 /**
@@ -397,7 +400,12 @@ export function LoginCtrl(deps: LoginDeps) {
   /** Whether a product code waits for the member to get in (the page says it will be checked then). */
   const codeWaiting = (): boolean => deps.pending?.peek() !== undefined;
 
-  return { dataLogin, setField, showDaftar, showLogin, doLoginVoranta, doDaftar, doEnter, doResend, changeData, sendEmail, codeWaiting };
+  /** "Kebijakan Privasi" under the Daftar button: the notice opens outside the app, as the guide does. */
+  function openPrivacy(): void {
+    deps.browser.open(deps.privacyUrl, '_system', 'location=yes');
+  }
+
+  return { dataLogin, setField, showDaftar, showLogin, doLoginVoranta, doDaftar, doEnter, doResend, changeData, sendEmail, codeWaiting, openPrivacy };
 }
 
 /** Whether the form holds the record as it was created (an optional field never typed and one left empty alike). */

@@ -1,5 +1,6 @@
 // The composition root's screen table: which controller builds which screen, and with which
 // platform parts. Only this folder knows both the shell and the controllers.
+import { PRIVACY_NOTICE_PATH } from '../../protocol/dataRights';
 import { LoginCtrl } from '../account/LoginCtrl';
 import { ProfileCtrl } from '../account/ProfileCtrl';
 import type { BackendApi } from '../backend/records';
@@ -41,7 +42,7 @@ export function createScreenFactory(platform: AppPlatform): ScreenFactory {
     const common = { ...platform, nav: context.nav, alive: context.alive };
     switch (state) {
       case 'start.login':
-        return LoginCtrl(common);
+        return LoginCtrl({ ...common, privacyUrl: new URL(PRIVACY_NOTICE_PATH, platform.settings.apiBaseUrl).href });
       case 'tabs.home':
         return HomeCtrl({ ...common, guideUrl: platform.settings.guideUrl });
       case 'tabs.data.profile':

@@ -31,6 +31,7 @@ function login(options: { store?: Record<string, string>; alive?: () => boolean;
   const clock = fixedClock('2026-03-04T09:05:03+07:00');
   const timer = manualTimer();
   const moves: unknown[][] = [];
+  const opened: unknown[][] = [];
   const ctrl = LoginCtrl({
     api: http.api,
     store,
@@ -41,8 +42,10 @@ function login(options: { store?: Record<string, string>; alive?: () => boolean;
     nav: { go: (...args) => void moves.push(args) },
     makeState: plainState,
     alive: options.alive ?? (() => true),
+    browser: { open: (...args) => void opened.push(args) },
+    privacyUrl: 'https://api.test/privasi.html',
   });
-  return { http, store, debug, clock, timer, moves, ctrl, d: ctrl.dataLogin };
+  return { http, store, debug, clock, timer, moves, opened, ctrl, d: ctrl.dataLogin };
 }
 
 type Login = ReturnType<typeof login>;
@@ -785,5 +788,14 @@ describe('"Ubah Data"', () => {
     await t.ctrl.doEnter();
     expect(t.moves).toEqual(HOME);
     expect(t.http.sent.filter((r) => r.url.endsWith('/tes4.php'))).toEqual([]);
+  });
+});
+
+describe('the privacy notice under "Daftar"', () => {
+  it('opens outside the app, as the guide does, and sends nothing', () => {
+    const { ctrl, opened, http } = login();
+    ctrl.openPrivacy();
+    expect(opened).toEqual([['https://api.test/privasi.html', '_system', 'location=yes']]);
+    expect(http.sent).toEqual([]);
   });
 });

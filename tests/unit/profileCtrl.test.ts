@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LoginCtrlInstance } from '../../src/account/LoginCtrl';
-import { ProfileCtrl, type ProfileCtrlInstance } from '../../src/account/ProfileCtrl';
+import { ACCOUNT_GONE_ALERT, ProfileCtrl, type ProfileCtrlInstance } from '../../src/account/ProfileCtrl';
+import { dataRightsLine } from '../../src/account/dataRightsTexts';
 import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import { createNavigator } from '../../src/shell/navigator';
@@ -14,11 +15,14 @@ function profile(options: { store?: Record<string, string>; alive?: () => boolea
   const http = new FakeHttp();
   const store = createMemoryDeviceStore(options.store ?? SIGNED_IN);
   const debug = recordingDebug();
+  const alerts = recordingAlerts();
   const calls: unknown[][] = [];
   const ctrl = ProfileCtrl({
     api: http.api,
     store,
     debug,
+    alerts,
+    clock: fixedClock('2026-03-04T09:05:03+07:00'),
     exit: { exit: () => void calls.push(['exit', [...Object.keys(store.entries())]]) },
     nav: {
       go: (...args) => void calls.push(['go', ...args]),
@@ -28,7 +32,7 @@ function profile(options: { store?: Record<string, string>; alive?: () => boolea
     makeState: plainState,
     alive: options.alive ?? (() => true),
   });
-  return { http, store, debug, calls, ctrl, p: ctrl.profile };
+  return { http, store, debug, alerts, calls, ctrl, p: ctrl.profile };
 }
 
 describe('the profile lookup', () => {
@@ -59,7 +63,6 @@ describe('the profile lookup', () => {
   it.each([
     ['an error status', (h: FakeHttp) => h.answer(500, 'oops')],
     ['no answer', (h: FakeHttp) => h.drop()],
-    ['no record', (h: FakeHttp) => h.answerRecords([])],
   ])('%s: the loading line gives way to the error line, and "Coba Lagi" asks again', async (_, fail) => {
     const { http, p, ctrl, debug } = profile();
     await fail(http);
@@ -88,6 +91,74 @@ describe('the profile lookup', () => {
     alive = false;
     await http.answerRecords([MEMBER]);
     expect(p).toEqual({ loadingState: true, loadError: false, userId: '7' });
+  });
+});
+
+describe('a member whose record is gone', () => {
+  it('is signed out as "Keluar" does, and told why', async () => {
+    const { http, p, calls, store, alerts } = profile();
+    await http.answerRecords([]);
+    expect(store.entries()).toEqual({});
+    expect(calls).toEqual([['exit', []], ['go', 'start.login', { rebuild: true }], ['clearCache'], ['clearHistory']]);
+    expect(alerts.texts).toEqual([ACCOUNT_GONE_ALERT]);
+    expect(ACCOUNT_GONE_ALERT).toBe('Akun Anda sudah dihapus. Silakan daftar lagi.');
+    expect(p.dataState).toBeUndefined();
+  });
+
+  it('an error answer or none is no proof of that: the member stays signed in', async () => {
+    for (const fail of [(h: FakeHttp) => h.answer(404, { error: 'no such address' }), (h: FakeHttp) => h.drop()]) {
+      const { http, store, alerts } = profile();
+      await fail(http);
+      expect(store.entries()).toEqual(SIGNED_IN);
+      expect(alerts.texts).toEqual([]);
+    }
+  });
+});
+
+describe('"Unduh Data Saya" and "Hapus Akun"', () => {
+  async function loaded() {
+    const screen = profile();
+    await screen.http.answerRecords([MEMBER]);
+    return screen;
+  }
+
+  it.each([
+    ['requestCopy', 'https://api.test/akun/salinan', 'copy'],
+    ['requestDelete', 'https://api.test/akun/hapus', 'delete'],
+  ] as const)('%s asks the backend to mail a link for the stored member, and says it went out', async (operation, url, action) => {
+    const { http, p, ctrl } = await loaded();
+    const asked = ctrl[operation]();
+    expect(p.rights).toEqual({ sending: action });
+    expect(dataRightsLine(p.rights!)).toEqual({ text: 'Mengirim tautan ...', error: false });
+    // A second press while the first is under way sends nothing more.
+    void ctrl.requestCopy();
+    expect(http.sent.slice(1).map((r) => [r.method, r.url, r.body, r.headers['Content-Type']])).toEqual([['POST', url, '{"member_id":"7"}', 'application/json']]);
+    await http.answer(202, { status: 'sent if the member exists' });
+    await asked;
+    expect(p.rights).toEqual({ sent: action });
+    expect(dataRightsLine(p.rights!)!.text).toMatch(/^Tautan telah dikirim ke e-mail Anda\./);
+  });
+
+  it.each([
+    ['a limit with its wait', { status: 429, body: '{}', retryAfter: '120' }, { limited: { seconds: 120 } }, 'Terlalu banyak permintaan, coba lagi dalam 2 menit.'],
+    ['a limit without a readable wait', { status: 429, body: '{}' }, { limited: { seconds: null } }, 'Terlalu banyak permintaan, coba lagi nanti.'],
+    ['a server error', { status: 502, body: '{}' }, { failed: true }, 'Tautan tidak dapat dikirim. Periksa koneksi internet Anda lalu coba lagi.'],
+  ])('%s: says so, and the buttons may be pressed again', async (_, response, state, line) => {
+    const { http, p, ctrl } = await loaded();
+    const asked = ctrl.requestDelete();
+    await http.respond(response);
+    await asked;
+    expect(p.rights).toEqual(state);
+    expect(dataRightsLine(p.rights!)).toEqual({ text: line, error: true });
+    void ctrl.requestDelete();
+    expect(p.rights).toEqual({ sending: 'delete' });
+  });
+
+  it('without a stored member id sends nothing', async () => {
+    const { http, ctrl, p } = profile({ store: { username: 'budi' } });
+    await ctrl.requestCopy();
+    expect(http.sent).toEqual([]);
+    expect(p.rights).toBeUndefined();
   });
 });
 

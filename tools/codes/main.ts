@@ -8,12 +8,13 @@ import type { Command } from './command.js';
 import { importCommand } from './commands/import.js';
 import { issueCommand } from './commands/issue.js';
 import { revokeCommand } from './commands/revoke.js';
+import { staffCommand } from './commands/staff.js';
 import { statsCommand } from './commands/stats.js';
 import { UsageError } from './errors.js';
 import { exitAfterOutput, ignoreClosedPipes } from './exit.js';
 import { readSettings } from './settings.js';
 
-const COMMANDS: readonly Command[] = [issueCommand, importCommand, statsCommand, revokeCommand];
+const COMMANDS: readonly Command[] = [issueCommand, importCommand, statsCommand, revokeCommand, staffCommand];
 
 const USAGE = `Usage:
 ${COMMANDS.map((c) => `  ${c.usage}`).join('\n')}

@@ -75,6 +75,8 @@ export interface RecordRouteOptions {
   firstScanLookupMs: number;
   /** Hosts whose package links the code lookup reads in any spelling (see equivalentCodes.ts). */
   ownHosts?: readonly string[];
+  /** The privacy notice in force, recorded with each new member (never on the wire). */
+  privacyNoticeVersion?: string;
 }
 
 export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports'>, options: RecordRouteOptions): FastifyPluginAsync {
@@ -113,7 +115,8 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
     });
 
     app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) => {
-      const id = await stores.members.create({ ...request.body, member_kode: 0 });
+      const version = options.privacyNoticeVersion;
+      const id = await stores.members.create({ ...request.body, member_kode: 0, privacyNotice: version === undefined ? undefined : { version, at: options.now() } });
       // A second member of one name could never sign in: the sign-in lookup answers the first.
       if (id === 'username-taken') throw new HttpError('member_username is taken: another member has this username', 409);
       return created(reply, id);

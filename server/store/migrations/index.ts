@@ -6,7 +6,10 @@ import { codeBatches } from './002_code_batches.js';
 import { abuseGuards } from './003_abuse_guards.js';
 import { boundedLookupCounts } from './004_bounded_lookup_counts.js';
 import { usernameKey } from './005_username_key.js';
+import { dataRights } from './006_data_rights.js';
 import { consoleStaff } from './007_console_staff.js';
+import { consoleInsights } from './008_console_insights.js';
+import { consoleWork } from './009_console_work.js';
 
 export interface Migration {
   /**
@@ -19,4 +22,14 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [baseSchema, codeBatches, abuseGuards, boundedLookupCounts, usernameKey, consoleStaff];
+export const MIGRATIONS: readonly Migration[] = [
+  baseSchema,
+  codeBatches,
+  abuseGuards,
+  boundedLookupCounts,
+  usernameKey,
+  dataRights,
+  consoleStaff,
+  consoleInsights,
+  consoleWork,
+];

@@ -6,10 +6,14 @@ import { createStatsRepository, POSTGRES_STATS } from '../statsQueries.js';
 import type { Stores } from '../types.js';
 import { withinDeadline } from '../withinDeadline.js';
 import { batchedDelete } from './batchedDelete.js';
+import { postgresAlerts } from './alerts.js';
 import { postgresBatches } from './batches.js';
 import { postgresCodes } from './codes.js';
+import { postgresConsole } from './console.js';
 import { openPostgresConnection, type Purpose } from './connection.js';
+import { postgresDashboard } from './dashboard.js';
 import { createPostgresLookupLog } from './lookupCounts.js';
+import { postgresDataRights } from './dataRights.js';
 import { postgresMembers } from './members.js';
 import { postgresRateLimits } from './rateLimits.js';
 import { postgresReports } from './reports.js';
@@ -39,6 +43,8 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
   const lookupLog = purpose === 'tool' || options.recordLookups === false ? undefined : createPostgresLookupLog(connection.unsynced);
   const jobs: Job[] = lookupLog ? [lookupLog.job] : [];
   const { primary } = connection;
+  const figures = postgresDashboard(connection);
+  if (purpose !== 'tool') jobs.push(figures.foldJob);
 
   return {
     primary,
@@ -48,11 +54,15 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
     codes: postgresCodes(connection, { lookupLog }),
     reports: postgresReports(connection),
     rateLimits: postgresRateLimits(connection),
+    dataRights: postgresDataRights(connection),
     batches: postgresBatches(connection),
+    console: postgresConsole(connection),
     stats: {
       ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => (await primary.query(sql, values as unknown[])).rows as R[], POSTGRES_STATS),
       deleteLookupCountsBefore: batchedDelete(connection, 'stats.deleteLookupCountsBefore', 'code_lookup', 'lookup_day < $1'),
     },
+    dashboard: figures.dashboard,
+    alerts: postgresAlerts(connection),
     // A session lock on one connection for the run: of the processes sharing the database, the
     // one that gets it runs the job, the others skip this turn.
     async claimJob(name, work) {

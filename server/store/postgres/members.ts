@@ -4,6 +4,7 @@ import { postgresUsernameKey } from '../migrations/005_username_key.js';
 import type { MemberSummary, MembersRepository } from '../types.js';
 import { batchedDelete } from './batchedDelete.js';
 import type { PostgresConnection } from './connection.js';
+import { insertConsent } from './dataRights.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 /** The advisory locks of registrations: this number, and the compared username hashed. */
@@ -51,7 +52,9 @@ export function postgresMembers(connection: PostgresConnection): MembersReposito
           member.member_alamat ?? null,
           member.member_kode,
         ]);
-        return row ? row.member_id : 'username-taken';
+        if (!row) return 'username-taken';
+        if (member.privacyNotice) await insertConsent(connection, client, row.member_id, member.privacyNotice);
+        return row.member_id;
       });
     },
     async updateLastVisit(memberId, date, time) {

@@ -4,12 +4,16 @@ import type { Job } from '../../jobs/registry.js';
 import { createStatsRepository, SQLITE_STATS } from '../statsQueries.js';
 import type { Stores } from '../types.js';
 import { batchedDelete } from './batchedDelete.js';
+import { sqliteAlerts } from './alerts.js';
 import { sqliteBatches } from './batches.js';
 import { checkpointJob } from './checkpointer.js';
 import { createSqliteCodeIndex, type SqliteCodeIndex } from './codeIndex.js';
 import { sqliteCodes } from './codes.js';
+import { sqliteConsole } from './console.js';
 import { openSqliteConnection, TOOL_BUSY_TIMEOUT_MS, type Synchronous } from './connection.js';
+import { sqliteDashboard } from './dashboard.js';
 import { createSqliteLookupLog } from './lookupCounts.js';
+import { sqliteDataRights } from './dataRights.js';
 import { sqliteMembers } from './members.js';
 import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteReports } from './reports.js';
@@ -75,11 +79,15 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     codes: sqliteCodes(connection, { index: index?.index, lookupLog }),
     reports: sqliteReports(connection),
     rateLimits: sqliteRateLimits(connection),
+    dataRights: sqliteDataRights(connection),
     batches: sqliteBatches(connection, { wal }),
+    console: sqliteConsole(connection),
     stats: {
       ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
       deleteLookupCountsBefore: batchedDelete(connection, 'code_lookup', 'lookup_day < ?'),
     },
+    dashboard: sqliteDashboard(connection),
+    alerts: sqliteAlerts(connection),
     connectionSettings: connection.settings,
     // Reads the file's schema page: fails once the connection is closed or the file is unreadable.
     async ping() {

@@ -3,11 +3,13 @@ import { sqliteUsernameKey } from '../migrations/005_username_key.js';
 import type { MemberSummary, MembersRepository, NewMember } from '../types.js';
 import { batchedDelete } from './batchedDelete.js';
 import type { SqliteConnection } from './connection.js';
+import { sqliteConsentWriter } from './dataRights.js';
 import { LOOKUP_SQL, limitedLookups } from './lookups.js';
 
 export function sqliteMembers(connection: SqliteConnection): MembersRepository {
   const { db, write } = connection;
   const lookup = limitedLookups(db);
+  const recordConsent = sqliteConsentWriter(connection);
   const st = {
     memberById: db.prepare<[number], MemberSummary>(LOOKUP_SQL.memberById),
     registeredEmail: db.prepare<[string], 1>(LOOKUP_SQL.registeredEmail).pluck(),
@@ -29,7 +31,7 @@ export function sqliteMembers(connection: SqliteConnection): MembersRepository {
   // first, so no other connection or process registers between them.
   const createMember = db.transaction((member: NewMember): number | 'username-taken' => {
     if (st.usernameTaken.get(member.member_username) !== undefined) return 'username-taken';
-    return Number(
+    const id = Number(
       st.insertMember.run({
         member_name: member.member_name,
         member_username: member.member_username,
@@ -39,6 +41,8 @@ export function sqliteMembers(connection: SqliteConnection): MembersRepository {
         member_kode: member.member_kode,
       }).lastInsertRowid,
     );
+    if (member.privacyNotice) recordConsent(id, member.privacyNotice);
+    return id;
   });
 
   return {

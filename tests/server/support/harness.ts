@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.js';
 import { parseConfig, type Config, type Env } from '../../../server/config.js';
 import { createMailer } from '../../../server/mail/createMailer.js';
@@ -17,6 +18,8 @@ import { UNREACHABLE_REQUEST_LIMITS } from '../../support/unreachableLimits.js';
 
 export interface TestServer {
   base: string;
+  /** The backend itself, for tests that read what it registered. */
+  app: FastifyInstance;
   config: Config;
   store: InspectableStore;
   dir: string;
@@ -50,6 +53,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     ...database.env,
     STATIC_DIR: path.join(dir, 'dist'),
     OUTBOX_DIR: path.join(dir, 'outbox'),
+    CONSOLE_FILES_DIR: path.join(dir, 'console-files'),
     ...UNREACHABLE_LIMITS,
     ...options.env,
   });
@@ -68,6 +72,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 
   return {
     base: `http://127.0.0.1:${port}`,
+    app,
     config,
     store,
     dir,

@@ -1,0 +1,192 @@
+// The maker's console API under /console/api: hosts every module of modules.ts and puts, in front
+// of each route's handler, the checks its declared `consoleRole` asks for (see module.ts): the
+// request must come from the console's own origin; then a valid session (401 without one); then
+// a role at least the declared one (403); then, on every change (any method but GET and HEAD),
+// the CSRF token tied to the session, or before sign-in to the pre-session cookie (403). A route
+// that declares no role stops the start. The console is never open to another origin: its routes
+// send no CORS headers, and a preflight is refused.
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { CONSOLE_PATH, CSRF_HEADER, roleAllows, type Staff } from '../../protocol/console.js';
+import { HttpError } from '../httpError.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { Stores } from '../store/types.js';
+import type { ConsoleContext, ConsoleModule, ConsoleRole } from './module.js';
+import { readConsoleQuery } from './query.js';
+import { csrfTokenOf, hashSecret, sameText } from './secrets.js';
+
+export const SESSION_COOKIE = 'vta_console_session';
+export const PRE_SESSION_COOKIE = 'vta_console_pre';
+export const SESSION_IDLE_MS = 30 * 60_000;
+export const SESSION_MAX_MS = 12 * 60 * 60_000;
+/** A session's last-seen time is written again once it is this much older than the request. */
+const TOUCH_AFTER_MS = 5_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The console session of a signed-in request: its cookie's secret and its stored times. */
+    consoleSession?: { secret: string; createdAt: number; lastSeenAt: number };
+  }
+}
+
+export interface ConsoleRoute {
+  method: string;
+  url: string;
+  role: ConsoleRole;
+}
+
+// Keyed by the HTTP server, which every context of one backend shares.
+const servedRoutes = new WeakMap<object, ConsoleRoute[]>();
+
+/** The console routes a backend serves, as they were added: for route tables and diagnostics. */
+export const consoleRoutesOf = (app: FastifyInstance): readonly ConsoleRoute[] => servedRoutes.get(app.server) ?? [];
+
+export interface ConsolePluginOptions {
+  stores: Stores;
+  mailer: Mailer;
+  now: () => number;
+  /** The console's public address, e.g. https://brand.example/console/. */
+  consoleUrl: string;
+  modules: readonly ConsoleModule[];
+}
+
+const CHANGES_NOTHING = new Set(['GET', 'HEAD']);
+
+/** The request's own origin, and the public one when the backend sits behind another name. */
+function ownOrigins(request: FastifyRequest, consoleUrl: string): string[] {
+  return [`${request.protocol}://${request.host}`.toLowerCase(), new URL(consoleUrl).origin.toLowerCase()];
+}
+
+function refuseOtherSites(request: FastifyRequest, consoleUrl: string): void {
+  const origin = request.headers.origin?.toLowerCase();
+  const site = request.headers['sec-fetch-site'];
+  const changes = !CHANGES_NOTHING.has(request.method);
+  // A browser names the site a request comes from; only the console's own pages may call it, and
+  // a change needs a page of the console itself (no typed address, no bookmark).
+  if ((origin !== undefined && !ownOrigins(request, consoleUrl).includes(origin)) || site === 'cross-site' || (changes && site !== undefined && site !== 'same-origin')) {
+    throw new HttpError(`console request from another site refused (origin ${origin ?? 'none'}, site ${String(site)})`, 403, {
+      clientMessage: 'Permintaan dari situs lain ditolak.',
+    });
+  }
+}
+
+export function cookieOptions(consoleUrl: string, maxAgeSeconds?: number) {
+  return {
+    path: CONSOLE_PATH,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: consoleUrl.startsWith('https:'),
+    ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
+  };
+}
+
+export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync {
+  const { stores, now, consoleUrl } = options;
+  const repos = stores.console;
+
+  /** The request's session, when its cookie names one still valid at `now`; an ended one is removed. */
+  async function readSession(request: FastifyRequest): Promise<Staff | undefined> {
+    const secret = request.cookies[SESSION_COOKIE];
+    if (!secret) return undefined;
+    const hash = hashSecret(secret);
+    const session = await repos.sessions.find(hash);
+    if (!session) return undefined;
+    const at = now();
+    const staff = await repos.staff.findById(session.staffId);
+    if (!staff || staff.disabledAt !== null || at - session.lastSeenAt >= SESSION_IDLE_MS || at - session.createdAt >= SESSION_MAX_MS) {
+      await repos.sessions.delete(hash);
+      return undefined;
+    }
+    if (at - session.lastSeenAt >= TOUCH_AFTER_MS) await repos.sessions.touch(hash, at);
+    request.consoleSession = { secret, createdAt: session.createdAt, lastSeenAt: Math.max(at, session.lastSeenAt) };
+    return { id: staff.staffId, email: staff.email, role: staff.role };
+  }
+
+  const guard = (role: ConsoleRole) =>
+    async function consoleGuard(request: FastifyRequest) {
+      refuseOtherSites(request, consoleUrl);
+      const staff = await readSession(request);
+      if (role !== 'none') {
+        if (!staff) throw new HttpError('no console session', 401, { clientMessage: 'Sesi Anda sudah berakhir atau belum masuk. Silakan masuk lagi.' });
+        if (!roleAllows(staff.role, role)) {
+          throw new HttpError(`role ${staff.role} may not do what needs ${role}`, 403, { clientMessage: 'Peran Anda tidak diizinkan melakukan ini.' });
+        }
+      }
+      request.staff = staff;
+      if (CHANGES_NOTHING.has(request.method)) return;
+      const sent = request.headers[CSRF_HEADER];
+      // Before sign-in (and for a page whose session has just ended) the token of the browser's
+      // own cookies counts: no other site can read either.
+      const secrets = (role === 'none' ? [request.cookies[SESSION_COOKIE], request.cookies[PRE_SESSION_COOKIE]] : [request.consoleSession?.secret]).filter(
+        (s): s is string => !!s,
+      );
+      if (typeof sent !== 'string' || !secrets.some((secret) => sameText(sent, csrfTokenOf(secret)))) {
+        throw new HttpError('console change without its CSRF token', 403, { clientMessage: 'Token keamanan tidak cocok. Muat ulang halaman, lalu coba lagi.' });
+      }
+    };
+
+  const context: ConsoleContext = {
+    stores,
+    mailer: options.mailer,
+    now,
+    consoleUrl,
+    async audit(request, event) {
+      await repos.audit.write({
+        at: now(),
+        staffId: request.staff?.id ?? null,
+        staffEmail: request.staff?.email ?? null,
+        address: request.ip,
+        action: event.action,
+        detail: event.detail,
+      });
+    },
+  };
+
+  return async (app: FastifyInstance) => {
+    await app.register(cookie);
+    const routes: ConsoleRoute[] = [];
+    servedRoutes.set(app.server, routes);
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const role = route.config?.consoleRole;
+      if (role === undefined) throw new Error(`console route ${route.method} ${route.url} declares no consoleRole`);
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url, role });
+      // The console's answers are for its own pages alone: no CORS headers, whatever APP_ORIGINS lists.
+      route.config = { ...route.config, cors: false } as unknown as typeof route.config;
+      route.onRequest = [...[route.onRequest ?? []].flat(), guard(role)];
+      if (route.schema?.querystring !== undefined) {
+        const schema = route.schema.querystring as { properties?: Record<string, { type?: string }> };
+        route.preValidation = [readConsoleQuery(schema), ...[route.preValidation ?? []].flat()];
+      }
+    });
+    app.setErrorHandler(answerConsoleError);
+    app.setNotFoundHandler((request, reply) => {
+      reply.code(404).send({ error: `Alamat tidak dikenal: ${request.method} ${request.url.split('?')[0]}` });
+    });
+    // A preflight comes only from another origin, which the console never serves.
+    app.options('/*', { config: { consoleRole: 'none' } }, async (_request, reply) => reply.code(204).send());
+    for (const module of options.modules) {
+      await app.register(async (child) => module(child, context));
+    }
+  };
+}
+
+function answerConsoleError(error: { statusCode?: number; message?: string; code?: string; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    if (error.logLevel !== undefined) request.log[error.logLevel](error.message);
+    if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+    const message = error.statusCode === 503 ? 'Database sedang tidak dapat dijangkau. Coba lagi sebentar lagi.' : error.clientMessage;
+    return reply.code(error.statusCode).send({ error: message });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'console request failed');
+    return reply.code(status).send({ error: 'Terjadi kesalahan di server. Coba lagi nanti.' });
+  }
+  if (error.validation) return reply.code(400).send({ error: `Isian tidak valid: ${error.message}` });
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'Isi permintaan terlalu besar.' });
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ error: 'Jenis isi permintaan tidak didukung.' });
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+    return reply.code(400).send({ error: 'Isi permintaan harus berupa JSON yang sah.' });
+  }
+  return reply.code(status).send({ error: `Permintaan ditolak: ${error.message ?? 'tidak valid'}` });
+}
