@@ -123,7 +123,7 @@ describe.runIf(apiServed)("the maker's console", () => {
     await go(page, '#/?periode=7');
     await page.getByRole('heading', { level: 1, name: 'Dasbor' }).waitFor();
     const row = page.locator('table.by-batch tr', { hasText: batch });
-    await expect.poll(() => row.locator('td').allInnerTexts(), { timeout: 10_000 }).toEqual([product, batch, '500', '1', '498', '1']);
+    await expect.poll(() => row.locator('td').allInnerTexts(), { timeout: 10_000 }).toEqual([product, batch, '2097-09-30', '500', '1', '498', '1']);
     // Today's first scans in the chart's table: this test's one among them.
     expect(Number(await page.locator('[data-series="firstScansPerDay"]').last().textContent())).toBeGreaterThanOrEqual(1);
     await page.context().close();

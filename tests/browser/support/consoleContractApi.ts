@@ -22,7 +22,7 @@ export const FAKE_DASHBOARD: DashboardAnswer = {
   revokedLookupsPerDay: [{ day: day(0), count: 1 }],
   topRevoked: [],
   reportsPerDay: [{ day: day(4), count: 2 }],
-  byProductBatch: [{ product: 'Teh Melati 350 ml', kodeproduksi: 'KP-2026-03', issued: 12_500, firstScanned: 4_210, neverScanned: 8_290, revoked: 500 }],
+  byProductBatch: [{ product: 'Teh Melati 350 ml', kodeproduksi: 'KP-2026-03', expired: '2027-12-31', issued: 12_500, firstScanned: 4_210, neverScanned: 8_290, revoked: 500 }],
 };
 
 const BATCH: BatchSummary = {
