@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { CONSOLE_PATH } from '../protocol/console.js';
 import { alertJob } from './console/insights/index.js';
 import { consoleUrlOf } from './console/staffAccounts.js';
 import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config.js';
@@ -86,6 +87,9 @@ async function main(): Promise<void> {
     `VTA backend listening on ${url}`,
     `  app:      ${url}/${existsSync(path.join(config.staticDir, 'index.html')) ? '' : '  (not built yet: run npm run build)'}`,
     `  guide:    ${url}${GUIDE_PATH}`,
+    `  console:  ${url}${CONSOLE_PATH}${existsSync(path.join(config.staticDir, 'console', 'index.html')) ? '' : '  (not built yet: run npm run build)'}${
+      (await stores.console.staff.countActive()) > 0 ? '' : '  (no staff account yet: npm run codes -- staff add --email … --role admin)'
+    }`,
     `  database: ${config.postgres ? stores.location : relative(config.databaseFile)}${seeded ? ' (new, demo data inserted)' : ''}`,
     config.smtpUrl
       ? `  mail:     sent through ${describeSmtpUrl(config.smtpUrl)}`
