@@ -12,6 +12,18 @@ import type { WalKeeper } from './walBound.js';
 
 const REVOKED = CODE_STATUS.revoked;
 
+// The figures of a batch's codes are kept here, set-based, rather than by a trigger per code
+// (migration 10): a slice's stored codes add their grouped count, invisible to the readers until
+// the batch completes; a discarded batch's figure rows go with it; a batch revocation adds each
+// slice's change.
+const FIGURE_KEY = 'json_array(print_produk_nama, print_produk_kodeproduksi, print_produk_expired)';
+const ADD_FIGURES = `ON CONFLICT (batch_key, figure_key) DO UPDATE SET
+         issued = issued + excluded.issued, scanned = scanned + excluded.scanned,
+         never_scanned = never_scanned + excluded.never_scanned, revoked = revoked + excluded.revoked`;
+// In id order, so that two statements of one transaction name the same codes.
+const NEXT_TO_REVOKE = `SELECT print_produk_id FROM print_produk WHERE print_produk_batch = ? AND print_produk_status <> ${REVOKED}
+  ORDER BY print_produk_id LIMIT ?`;
+
 export interface SqliteBatchOptions {
   /** Longest a write transaction may keep the lock, in milliseconds. */
   sliceMs?: number;
@@ -72,9 +84,24 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
     ),
     revokeSome: db.prepare(
       `UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = ?
-        WHERE print_produk_id IN (SELECT print_produk_id FROM print_produk
-                                   WHERE print_produk_batch = ? AND print_produk_status <> ${REVOKED} LIMIT ?)`,
+        WHERE print_produk_id IN (${NEXT_TO_REVOKE})`,
     ),
+    // The figures' part of the codes revokeSome revokes next (the update trigger leaves them out).
+    revokeFigures: db.prepare(
+      `INSERT INTO code_figures (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
+       SELECT print_produk_batch, ${FIGURE_KEY}, print_produk_nama, print_produk_kodeproduksi, print_produk_expired,
+              0, 0, -SUM(print_produk_scandate IS NULL), COUNT(*)
+         FROM print_produk WHERE print_produk_id IN (${NEXT_TO_REVOKE})
+        GROUP BY print_produk_batch, ${FIGURE_KEY}
+       ${ADD_FIGURES}`,
+    ),
+    // The figures of the codes a slice stored, under the batch's key (the insert trigger leaves them out).
+    addFigures: db.prepare(
+      `INSERT INTO code_figures (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
+       VALUES (@batch, json_array(@product, @kodeproduksi, @expired), @product, @kodeproduksi, @expired, @codes, 0, @codes, 0)
+       ${ADD_FIGURES}`,
+    ),
+    deleteFigures: db.prepare('DELETE FROM code_figures WHERE batch_key = ?'),
     setRevocationCount: db.prepare('UPDATE code_revocation SET revocation_count = revocation_count + ? WHERE revocation_id = ?'),
   };
 
@@ -89,12 +116,14 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
    */
   const { wal } = options;
 
-  async function inSlices(step: () => boolean, options: { begin?: () => void; unsynced?: boolean } = {}): Promise<void> {
+  async function inSlices(step: () => boolean, options: { begin?: () => void; end?: () => void; unsynced?: boolean } = {}): Promise<void> {
     const slice = db.transaction(() => {
       options.begin?.();
       const until = performance.now() + sliceMs;
-      while (performance.now() < until) if (!step()) return false;
-      return true;
+      let more = true;
+      while (more && performance.now() < until) more = step();
+      options.end?.();
+      return more;
     });
     const commit = options.unsynced ? () => connection.unsynced(() => slice.immediate()) : () => slice.immediate();
     for (;;) {
@@ -112,7 +141,9 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       removed += changes;
       return changes > 0;
     }, { unsynced: true });
-    st.deleteBatch.run(batchId);
+    db.transaction(() => {
+      if (st.deleteBatch.run(batchId).changes === 1) st.deleteFigures.run(batchId);
+    }).immediate();
     return removed;
   }
 
@@ -134,15 +165,25 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       const outcomes: AddOutcome[] = [];
       let next = 0;
       let stored = 0;
+      // The codes stored in this transaction, per product, production code and expiry.
+      let tally = new Map<string, { product: string | null; kodeproduksi: string | null; expired: string | null; codes: number }>();
       const stillMine = () => {
         // Checked inside each transaction: a batch removed as abandoned takes no more codes.
         if (!mine(batchId)) throw new BatchGoneError(batchId);
+        tally = new Map();
+      };
+      const addTally = () => {
+        for (const figure of tally.values()) st.addFigures.run({ batch: batchId, ...figure });
       };
       await inSlices(() => {
         if (next >= codes.length) return false;
         const code = codes[next++];
         if (st.insertCode.run(code.code, code.product, code.kodeproduksi, code.expired, batchId).changes === 1) {
           stored += 1;
+          const key = JSON.stringify([code.product, code.kodeproduksi, code.expired]);
+          const figure = tally.get(key);
+          if (figure) figure.codes += 1;
+          else tally.set(key, { product: code.product, kodeproduksi: code.kodeproduksi, expired: code.expired, codes: 1 });
           outcomes.push('stored');
         } else {
           outcomes.push(st.batchOfCode.get(code.code) === batchId ? 'in-this-batch' : 'registered');
@@ -152,7 +193,7 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
           stored = 0;
         }
         return next < codes.length;
-      }, { begin: stillMine, unsynced: true });
+      }, { begin: stillMine, end: addTally, unsynced: true });
       if (stored > 0) st.touch.run(stamp(), stored, batchId);
       return outcomes;
     },
@@ -202,6 +243,7 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       const revocationId = Number(st.insertRevocation.run(reason, stamp(), null, batchId, 0).lastInsertRowid);
       let done = 0;
       await inSlices(() => {
+        st.revokeFigures.run(batchId, 500);
         const changes = st.revokeSome.run(revocationId, batchId, 500).changes;
         st.setRevocationCount.run(changes, revocationId);
         done += changes;
