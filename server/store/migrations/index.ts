@@ -10,6 +10,7 @@ import { dataRights } from './006_data_rights.js';
 import { consoleStaff } from './007_console_staff.js';
 import { consoleInsights } from './008_console_insights.js';
 import { consoleWork } from './009_console_work.js';
+import { batchFigures } from './010_batch_figures.js';
 
 export interface Migration {
   /**
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   consoleStaff,
   consoleInsights,
   consoleWork,
+  batchFigures,
 ];

@@ -30,12 +30,22 @@ const SQL = {
   takeOver: `UPDATE code_batch SET batch_owner_host = $2, batch_owner_pid = $3
     WHERE batch_id = $1 AND batch_completed_at IS NULL AND batch_owner_host = $4 AND batch_owner_pid = $5
       AND batch_heartbeat_at = $6`,
-  insertCodes: `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
-      print_produk_expired, print_produk_batch)
-    SELECT code, ${CODE_STATUS.registered}, nama, kodeproduksi, expired, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
-      AS offered (code, nama, kodeproduksi, expired)
-    ON CONFLICT (print_produk_code) DO NOTHING
-    RETURNING print_produk_code`,
+  // The stored codes' figures are appended under the batch's key in the same statement (the insert
+  // trigger leaves codes of a batch out, migration 10); the readers show them once the batch is complete.
+  insertCodes: `WITH stored AS (
+      INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
+        print_produk_expired, print_produk_batch)
+      SELECT code, ${CODE_STATUS.registered}, nama, kodeproduksi, expired, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+        AS offered (code, nama, kodeproduksi, expired)
+      ON CONFLICT (print_produk_code) DO NOTHING
+      RETURNING print_produk_code, print_produk_nama, print_produk_kodeproduksi, print_produk_expired
+    ), figures AS (
+      INSERT INTO code_figure_change (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
+      SELECT $5, json_build_array(print_produk_nama, print_produk_kodeproduksi, print_produk_expired)::text,
+             print_produk_nama, print_produk_kodeproduksi, print_produk_expired, count(*), 0, count(*), 0
+        FROM stored GROUP BY print_produk_nama, print_produk_kodeproduksi, print_produk_expired
+    )
+    SELECT print_produk_code FROM stored`,
   batchesOfCodes: 'SELECT print_produk_code AS code, print_produk_batch AS batch FROM print_produk WHERE print_produk_code = ANY($1::text[])',
   touch: 'UPDATE code_batch SET batch_heartbeat_at = $1, batch_code_count = batch_code_count + $2 WHERE batch_id = $3',
   complete: `UPDATE code_batch SET batch_completed_at = $1, batch_heartbeat_at = $1 WHERE batch_id = $2 AND batch_completed_at IS NULL
@@ -43,6 +53,10 @@ const SQL = {
   deleteSomeCodes: `DELETE FROM print_produk WHERE print_produk_id IN (
       SELECT print_produk_id FROM print_produk WHERE print_produk_batch = $1 LIMIT $2)`,
   deleteBatch: 'DELETE FROM code_batch WHERE batch_id = $1 AND batch_completed_at IS NULL',
+  // A removed batch's figures, the changes first: a fold that took some of them has committed by
+  // the time the second statement looks (it waits on their rows).
+  deleteFigureChanges: 'DELETE FROM code_figure_change WHERE batch_key = $1',
+  deleteFigures: 'DELETE FROM code_figures WHERE batch_key = $1',
   visibleByCode: `SELECT print_produk_id, print_produk_status FROM print_produk WHERE print_produk_code = $1 AND ${VISIBLE_PRODUCT}
     FOR UPDATE OF print_produk`,
   insertRevocation: `INSERT INTO code_revocation (revocation_reason, revocation_at, revocation_code, revocation_batch, revocation_count)
@@ -87,7 +101,11 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
       removed += changes;
       if (changes === 0) break;
     }
-    await run(pool, 'deleteBatch', [batchId]);
+    await inTransaction(async (client) => {
+      if ((await run(client, 'deleteBatch', [batchId])).rowCount !== 1) return;
+      await run(client, 'deleteFigureChanges', [batchId]);
+      await run(client, 'deleteFigures', [batchId]);
+    });
     return removed;
   }
 

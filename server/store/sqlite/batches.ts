@@ -2,6 +2,7 @@
 // (each one bounded in time, with a pause after it, so the running backend's own writes get the
 // lock in between) and made visible by one final update of the batch row.
 import os from 'node:os';
+import type { Statement } from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CODE_STATUS } from '../../../protocol/codeStatus.js';
 import { isAbandoned, toBatch, type BatchRow, type BatchWriter } from '../batchRow.js';
@@ -11,6 +12,19 @@ import type { SqliteConnection } from './connection.js';
 import type { WalKeeper } from './walBound.js';
 
 const REVOKED = CODE_STATUS.revoked;
+const ROWS_PER_INSERT = 128;
+
+// The figures of a batch's codes are kept here, set-based, rather than by a trigger per code
+// (migration 10): a slice's stored codes add their grouped count, invisible to the readers until
+// the batch completes; a discarded batch's figure rows go with it; a batch revocation adds each
+// slice's change.
+const FIGURE_KEY = 'json_array(print_produk_nama, print_produk_kodeproduksi, print_produk_expired)';
+const ADD_FIGURES = `ON CONFLICT (batch_key, figure_key) DO UPDATE SET
+         issued = issued + excluded.issued, scanned = scanned + excluded.scanned,
+         never_scanned = never_scanned + excluded.never_scanned, revoked = revoked + excluded.revoked`;
+// A batch is revoked in id order, a range of ids at a time (after the last range, to its last id):
+// the figures' statement and the update name the same codes, and no slice walks the codes revoked already.
+const REVOKE_RANGE = `print_produk_batch = ? AND print_produk_id > ? AND print_produk_id <= ? AND print_produk_status <> ${REVOKED}`;
 
 export interface SqliteBatchOptions {
   /** Longest a write transaction may keep the lock, in milliseconds. */
@@ -43,12 +57,6 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
             AND batch_owner_host = ? AND batch_owner_pid = ?`,
       )
       .pluck(),
-    insertCode: db.prepare(
-      `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
-         print_produk_expired, print_produk_batch)
-       VALUES (?, ${CODE_STATUS.registered}, ?, ?, ?, ?)
-       ON CONFLICT (print_produk_code) DO NOTHING`,
-    ),
     batchOfCode: db.prepare<[string], number | null>('SELECT print_produk_batch FROM print_produk WHERE print_produk_code = ?').pluck(),
     touch: db.prepare('UPDATE code_batch SET batch_heartbeat_at = ?, batch_code_count = batch_code_count + ? WHERE batch_id = ?'),
     complete: db.prepare('UPDATE code_batch SET batch_completed_at = ?, batch_heartbeat_at = ? WHERE batch_id = ? AND batch_completed_at IS NULL'),
@@ -72,10 +80,48 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
     ),
     revokeSome: db.prepare(
       `UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = ?
-        WHERE print_produk_id IN (SELECT print_produk_id FROM print_produk
-                                   WHERE print_produk_batch = ? AND print_produk_status <> ${REVOKED} LIMIT ?)`,
+        WHERE ${REVOKE_RANGE}`,
     ),
+    // The figures' part of the codes revokeSome revokes next (the update trigger leaves them out).
+    revokeFigures: db.prepare(
+      `INSERT INTO code_figures (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
+       SELECT print_produk_batch, ${FIGURE_KEY}, print_produk_nama, print_produk_kodeproduksi, print_produk_expired,
+              0, 0, -SUM(print_produk_scandate IS NULL), COUNT(*)
+         FROM print_produk WHERE ${REVOKE_RANGE}
+        GROUP BY print_produk_batch, ${FIGURE_KEY}
+       ${ADD_FIGURES}`,
+    ),
+    // The figures of the codes a slice stored, under the batch's key (the insert trigger leaves them out).
+    addFigures: db.prepare(
+      `INSERT INTO code_figures (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
+       VALUES (@batch, json_array(@product, @kodeproduksi, @expired), @product, @kodeproduksi, @expired, @codes, 0, @codes, 0)
+       ${ADD_FIGURES}`,
+    ),
+    deleteFigures: db.prepare('DELETE FROM code_figures WHERE batch_key = ?'),
+    rangeEnd: db
+      .prepare<[number, number, number], number | null>(
+        `SELECT MAX(print_produk_id) FROM (SELECT print_produk_id FROM print_produk
+          WHERE print_produk_batch = ? AND print_produk_id > ? AND print_produk_status <> ${REVOKED} ORDER BY print_produk_id LIMIT ?)`,
+      )
+      .pluck(),
     setRevocationCount: db.prepare('UPDATE code_revocation SET revocation_count = revocation_count + ? WHERE revocation_id = ?'),
+  };
+
+  // Codes are stored many to a statement: a statement on print_produk costs far more than a row.
+  const insertStatements = new Map<number, Statement<unknown[], { print_produk_code: string }>>();
+  const insertCodes = (chunk: readonly NewCode[], batchId: number) => {
+    let statement = insertStatements.get(chunk.length);
+    if (!statement) {
+      statement = db.prepare(
+        `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
+           print_produk_expired, print_produk_batch)
+         VALUES ${Array.from({ length: chunk.length }, () => `(?, ${CODE_STATUS.registered}, ?, ?, ?, ?)`).join(', ')}
+         ON CONFLICT (print_produk_code) DO NOTHING
+         RETURNING print_produk_code`,
+      );
+      insertStatements.set(chunk.length, statement);
+    }
+    return statement.all(chunk.flatMap((code) => [code.code, code.product, code.kodeproduksi, code.expired, batchId])).map((row) => row.print_produk_code);
   };
 
   const stamp = () => writer.now().toISOString();
@@ -89,12 +135,14 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
    */
   const { wal } = options;
 
-  async function inSlices(step: () => boolean, options: { begin?: () => void; unsynced?: boolean } = {}): Promise<void> {
+  async function inSlices(step: () => boolean, options: { begin?: () => void; end?: () => void; unsynced?: boolean } = {}): Promise<void> {
     const slice = db.transaction(() => {
       options.begin?.();
       const until = performance.now() + sliceMs;
-      while (performance.now() < until) if (!step()) return false;
-      return true;
+      let more = true;
+      while (more && performance.now() < until) more = step();
+      options.end?.();
+      return more;
     });
     const commit = options.unsynced ? () => connection.unsynced(() => slice.immediate()) : () => slice.immediate();
     for (;;) {
@@ -112,7 +160,9 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       removed += changes;
       return changes > 0;
     }, { unsynced: true });
-    st.deleteBatch.run(batchId);
+    db.transaction(() => {
+      if (st.deleteBatch.run(batchId).changes === 1) st.deleteFigures.run(batchId);
+    }).immediate();
     return removed;
   }
 
@@ -133,27 +183,45 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
     async addCodes(batchId: number, codes: readonly NewCode[]) {
       const outcomes: AddOutcome[] = [];
       let next = 0;
+      // The codes stored in this transaction: counted on the batch row and in its figures.
       let stored = 0;
+      type Figure = { product: string | null; kodeproduksi: string | null; expired: string | null; codes: number };
+      let tally = new Map<string, Figure>();
+      let last: Figure | undefined; // the figure of the code stored last (most codes share one)
       const stillMine = () => {
         // Checked inside each transaction: a batch removed as abandoned takes no more codes.
         if (!mine(batchId)) throw new BatchGoneError(batchId);
+        stored = 0;
+        tally = new Map();
+        last = undefined;
+      };
+      const countStored = () => {
+        st.touch.run(stamp(), stored, batchId);
+        for (const figure of tally.values()) st.addFigures.run({ batch: batchId, ...figure });
       };
       await inSlices(() => {
         if (next >= codes.length) return false;
-        const code = codes[next++];
-        if (st.insertCode.run(code.code, code.product, code.kodeproduksi, code.expired, batchId).changes === 1) {
-          stored += 1;
-          outcomes.push('stored');
-        } else {
-          outcomes.push(st.batchOfCode.get(code.code) === batchId ? 'in-this-batch' : 'registered');
-        }
-        if (next % 1024 === 0 || next === codes.length) {
-          st.touch.run(stamp(), stored, batchId);
-          stored = 0;
+        const chunk = codes.slice(next, next + ROWS_PER_INSERT);
+        next += chunk.length;
+        const fresh = new Set(insertCodes(chunk, batchId));
+        for (const code of chunk) {
+          // The first occurrence of a stored text is the one stored (as on PostgreSQL).
+          if (fresh.delete(code.code)) {
+            stored += 1;
+            if (last?.product === code.product && last.kodeproduksi === code.kodeproduksi && last.expired === code.expired) last.codes += 1;
+            else {
+              const key = JSON.stringify([code.product, code.kodeproduksi, code.expired]);
+              last = tally.get(key) ?? { product: code.product, kodeproduksi: code.kodeproduksi, expired: code.expired, codes: 0 };
+              last.codes += 1;
+              tally.set(key, last);
+            }
+            outcomes.push('stored');
+          } else {
+            outcomes.push(st.batchOfCode.get(code.code) === batchId ? 'in-this-batch' : 'registered');
+          }
         }
         return next < codes.length;
-      }, { begin: stillMine, unsynced: true });
-      if (stored > 0) st.touch.run(stamp(), stored, batchId);
+      }, { begin: stillMine, end: countStored, unsynced: true });
       return outcomes;
     },
 
@@ -201,12 +269,17 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       if (toRevoke === 0) return { kind: 'already-revoked' };
       const revocationId = Number(st.insertRevocation.run(reason, stamp(), null, batchId, 0).lastInsertRowid);
       let done = 0;
+      let after = 0;
       await inSlices(() => {
-        const changes = st.revokeSome.run(revocationId, batchId, 500).changes;
+        const last = st.rangeEnd.get(batchId, after, 500) ?? null;
+        if (last === null) return false;
+        st.revokeFigures.run(batchId, after, last);
+        const changes = st.revokeSome.run(revocationId, batchId, after, last).changes;
+        after = last;
         st.setRevocationCount.run(changes, revocationId);
         done += changes;
         onProgress?.(done, toRevoke);
-        return changes > 0;
+        return true;
       });
       return { kind: 'revoked', revocationId, codes: done, alreadyScanned: before.scanned };
     },

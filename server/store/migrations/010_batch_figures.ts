@@ -1,0 +1,68 @@
+// The code figures of migration 8, kept without a trigger's work per code on the maker's bulk
+// paths. The batch writers (sqlite/batches.ts, postgres/batches.ts) keep them there themselves,
+// set-based, in the transactions that change the codes:
+// - codes stored into a batch (always an unfinished one: a batch takes codes only from its own
+//   writer, until it completes) are left out by the insert trigger; each write adds the grouped
+//   count of the codes it stored under the batch's key, which the readers leave out until the
+//   batch is complete (the update of the batch row that makes the codes visible shows them);
+// - codes of an unfinished batch deleted (a batch discarded, or removed as abandoned) take nothing
+//   away: the batch's own figure rows are deleted with the batch row;
+// - a whole batch revoked (SQLite; on PostgreSQL the statement trigger is set-based already) adds
+//   the grouped change of each slice of codes it revokes; the update trigger leaves out the codes
+//   whose revocation names a batch.
+// The single-code paths (the records service's creates, a first scan, one code revoked) stay on
+// the triggers. The figures of a database at migration 8 hold the same: the old triggers counted
+// an unfinished batch's codes under its key too.
+import { CODE_STATUS } from '../../../protocol/codeStatus.js';
+import { CODE_COLUMNS, postgresChanges, sqliteCodeFigures } from './008_console_insights.js';
+import type { Migration } from './index.js';
+
+const REVOKED = CODE_STATUS.revoked;
+
+/** A code revoked with its whole batch: the writer adds its part (a lookup only for a changed revocation). */
+const BATCH_REVOCATION = `NEW.print_produk_status = ${REVOKED} AND NEW.print_produk_revocation IS NOT OLD.print_produk_revocation
+      AND EXISTS (SELECT 1 FROM code_revocation r WHERE r.revocation_id = NEW.print_produk_revocation AND r.revocation_batch IS NOT NULL)`;
+
+const sqlite = `
+DROP TRIGGER code_figures_insert;
+DROP TRIGGER code_figures_delete;
+DROP TRIGGER code_figures_update;
+CREATE TRIGGER code_figures_insert AFTER INSERT ON print_produk WHEN NEW.print_produk_batch IS NULL
+BEGIN ${sqliteCodeFigures('NEW', 1)}
+END;
+CREATE TRIGGER code_figures_delete AFTER DELETE ON print_produk
+  WHEN OLD.print_produk_batch IS NULL
+    OR EXISTS (SELECT 1 FROM code_batch b WHERE b.batch_id = OLD.print_produk_batch AND b.batch_completed_at IS NOT NULL)
+BEGIN ${sqliteCodeFigures('OLD', -1)}
+END;
+CREATE TRIGGER code_figures_update AFTER UPDATE OF ${CODE_COLUMNS.join(', ')} ON print_produk
+  WHEN (${CODE_COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')})
+   AND NOT (${BATCH_REVOCATION})
+BEGIN ${sqliteCodeFigures('OLD', -1)} ${sqliteCodeFigures('NEW', 1)}
+END;
+`;
+
+// PostgreSQL: the same functions as migration 8's, over the rows that count.
+const OUTSIDE_ANY_BATCH = '(SELECT * FROM new_rows WHERE print_produk_batch IS NULL) AS outside';
+const NOT_UNFINISHED = `(SELECT * FROM old_rows o WHERE o.print_produk_batch IS NULL
+    OR EXISTS (SELECT 1 FROM code_batch b WHERE b.batch_id = o.print_produk_batch AND b.batch_completed_at IS NOT NULL)) AS counted`;
+
+const postgresFunction = (name: string, body: string) => `
+CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+${body}
+  RETURN NULL;
+END;
+$$;`;
+
+const postgres = `
+${postgresFunction('code_figures_inserted', postgresChanges([[OUTSIDE_ANY_BATCH, 1]]))}
+${postgresFunction('code_figures_deleted', postgresChanges([[NOT_UNFINISHED, -1]]))}
+`;
+
+export const batchFigures: Migration = {
+  version: 10,
+  name: 'code figures kept set-based by the batch writers',
+  sqlite,
+  postgres,
+};
