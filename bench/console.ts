@@ -34,8 +34,14 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '5' },
     only: { type: 'string' },
     'database-url': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
   },
 });
+if (args.help) {
+  // The usage is the file's opening comment.
+  console.log('npm run bench:console [-- --codes 10000000] [--lookups 1000000] [--runs 5] [--only sqlite|postgres] [--database-url postgres://...]');
+  process.exit(0);
+}
 const CODES = Number(args.codes);
 const LOOKUPS = Number(args.lookups);
 const RUNS = Number(args.runs);
