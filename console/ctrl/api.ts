@@ -35,8 +35,8 @@ export interface ConsoleApi {
   send<T>(method: 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown, options?: CallOptions): Promise<Outcome<T>>;
   /** A change whose body is a CSV file. */
   sendCsv<T>(path: string, csv: string, options?: CallOptions): Promise<Outcome<T>>;
-  /** A POST answered with a file. */
-  download(path: string, fallbackName: string, options?: CallOptions): Promise<Outcome<Download>>;
+  /** A POST (with a JSON body, where given) answered with a file. */
+  download(path: string, fallbackName: string, options?: CallOptions & { body?: unknown }): Promise<Outcome<Download>>;
   /** The token the last status or session answer gave. */
   setCsrfToken(token: string): void;
 }
@@ -157,8 +157,13 @@ export function createConsoleApi(deps: ApiDeps): ConsoleApi {
       const request: ConsoleHttpRequest = { method: 'POST', url: path + queryString(options.query), headers: changeHeaders({ 'content-type': 'text/csv' }), body: csv };
       return json<T>(await exchange(request, options));
     },
-    async download(path: string, fallbackName: string, options: CallOptions = {}) {
-      const result = await exchange({ method: 'POST', url: path + queryString(options.query), headers: changeHeaders() }, options);
+    async download(path: string, fallbackName: string, options: CallOptions & { body?: unknown } = {}) {
+      const url = path + queryString(options.query);
+      const request: ConsoleHttpRequest =
+        options.body === undefined
+          ? { method: 'POST', url, headers: changeHeaders() }
+          : { method: 'POST', url, headers: changeHeaders({ 'content-type': 'application/json' }), body: JSON.stringify(options.body) };
+      const result = await exchange(request, options);
       if (!result.ok) return result;
       try {
         const file = await result.value.blob();

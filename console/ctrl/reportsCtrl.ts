@@ -19,7 +19,8 @@ export function ReportListCtrl(deps: { api: ConsoleApi; makeState: MakeState; sa
     if (exporting.busy) return;
     exporting.busy = true;
     exporting.error = '';
-    const answer = await deps.api.download('/reports/export.csv', 'laporan.csv', { query: query(q, status) });
+    // The backend reads the list's filters from a JSON body, not from the address.
+    const answer = await deps.api.download('/reports/export.csv', 'laporan.csv', { body: query(q, status) });
     exporting.busy = false;
     if (answer.ok) deps.saver.save(answer.value.file, answer.value.name);
     else exporting.error = answer.message;

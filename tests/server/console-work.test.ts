@@ -214,6 +214,16 @@ describe('reports inbox', () => {
       ['admin@example.com', 3, true],
     ]);
   });
+
+  it("filters the export by the list's filters in its body, and refuses an export without them there (filters in the address alone)", async () => {
+    const filtered = await admin.post('/reports/export.csv', { q: 'teh', status: 'new' });
+    const rows = filtered.text.replace(/^\uFEFF/, '').trim().split('\r\n').slice(1);
+    expect(rows.map((row) => row.split(',')[0])).toEqual([String(ids[2]), String(ids[0])]);
+    const inAddress = await admin.call('POST', '/reports/export.csv?q=teh&status=new');
+    expect(inAddress.status).toBe(400);
+    expect((inAddress.json as { error: string }).error).toMatch(/^Isian tidak valid/);
+    expect(await admin.call('POST', '/reports/export.csv')).toMatchObject({ status: 400 });
+  });
 });
 
 describe('staff and audit reads', () => {

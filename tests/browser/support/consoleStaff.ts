@@ -8,9 +8,17 @@ import { unique } from './db';
 
 export const CONSOLE_SIZES = { laptop: { width: 1366, height: 768 }, phone: { width: 360, height: 740 } } as const;
 
+/** A backend of the console: the suite's own, unless a test started one of its own. */
+export interface ConsoleBackend {
+  url: string;
+  databaseFile: string;
+}
+
+const suiteBackend = (): ConsoleBackend => ({ url: inject('appUrl'), databaseFile: inject('databaseFile') });
+
 /** Makes an account and gives its set-password link. */
-export async function addStaff(email: string, role: StaffRole): Promise<string> {
-  const run = await runCodes({ DATABASE_FILE: inject('databaseFile') }, ['staff', 'add', '--email', email, '--role', role], { PUBLIC_URL: inject('appUrl') });
+export async function addStaff(email: string, role: StaffRole, backend = suiteBackend()): Promise<string> {
+  const run = await runCodes({ DATABASE_FILE: backend.databaseFile }, ['staff', 'add', '--email', email, '--role', role], { PUBLIC_URL: backend.url });
   const link = /(https?:\/\/\S+#\/sandi\?token=\S+)/.exec(run.stdout)?.[1];
   if (!link) throw new Error(`codes staff add printed no link:\n${run.stdout}\n${run.stderr}`);
   return link;
@@ -19,9 +27,14 @@ export async function addStaff(email: string, role: StaffRole): Promise<string> 
 export const STAFF_PASSWORD = 'kopi-susu-gula-aren-2026';
 
 /** A new account of `role`, its password set through its link, signed in on a page of its own. */
-export async function signedInStaff(browser: Browser, role: StaffRole, size: keyof typeof CONSOLE_SIZES = 'laptop'): Promise<{ page: Page; email: string }> {
+export async function signedInStaff(
+  browser: Browser,
+  role: StaffRole,
+  size: keyof typeof CONSOLE_SIZES = 'laptop',
+  backend = suiteBackend(),
+): Promise<{ page: Page; email: string }> {
   const email = `${unique(role)}@merek.example`;
-  const link = await addStaff(email, role);
+  const link = await addStaff(email, role, backend);
   const context = await browser.newContext({ viewport: CONSOLE_SIZES[size], timezoneId: 'Asia/Jakarta', locale: 'id-ID', acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(link);

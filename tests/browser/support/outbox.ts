@@ -13,8 +13,7 @@ export interface OutboxMail {
   text: string;
 }
 
-export async function readOutbox(): Promise<OutboxMail[]> {
-  const dir = inject('outboxDir');
+export async function readOutbox(dir = inject('outboxDir')): Promise<OutboxMail[]> {
   if (!existsSync(dir)) return [];
   const files = (await readdir(dir)).filter((f) => f.endsWith('.eml')).sort();
   return Promise.all(
@@ -28,10 +27,10 @@ export async function readOutbox(): Promise<OutboxMail[]> {
 }
 
 /** Waits for a mail to `to` whose file name carries `kind`, and hands back the newest one. */
-export async function waitForMail(to: string, kind: string, options: { after?: number } = {}): Promise<OutboxMail> {
+export async function waitForMail(to: string, kind: string, options: { after?: number; dir?: string } = {}): Promise<OutboxMail> {
   const addressed = new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi');
   for (let i = 0; i < 100; i++) {
-    const found = (await readOutbox()).filter((m) => m.file.includes(`-${kind}-`) && addressed.test(m.headers));
+    const found = (await readOutbox(options.dir)).filter((m) => m.file.includes(`-${kind}-`) && addressed.test(m.headers));
     if (found.length > (options.after ?? 0)) return found.at(-1)!;
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -3,7 +3,7 @@ import type { ConsoleReport, DashboardAnswer } from '../../../protocol/console';
 import { readRules } from '../../../console/ctrl/alertsCtrl';
 import { dailyTable, MAX_CHART_DAYS } from '../../../console/ctrl/dashboardCtrl';
 import { formatMoment } from '../../../console/ctrl/format';
-import { ReportDetailCtrl } from '../../../console/ctrl/reportsCtrl';
+import { ReportDetailCtrl, ReportListCtrl } from '../../../console/ctrl/reportsCtrl';
 import { plainState } from '../../../src/shell/makeState';
 import { answer, fakeApi } from './fakeConsoleHttp';
 
@@ -79,5 +79,22 @@ describe('a report', () => {
     expect(JSON.parse(http.sent('PATCH /reports/3')[0].body!)).toEqual({ status: 'handled' });
     expect(ctrl.state.data?.status).toBe('handled');
     expect(ctrl.edit).toMatchObject({ saved: true, error: '' });
+  });
+});
+
+describe("the reports' export", () => {
+  it("sends the list's filters as the JSON body the backend reads, and saves the file under the answer's name", async () => {
+    const { http, api } = fakeApi();
+    http.on('POST /reports/export.csv', answer(200, 'id\r\n7\r\n', { 'Content-Disposition': 'attachment; filename="laporan-pemalsuan.csv"' }), answer(400, { error: 'Isian tidak valid.' }));
+    const saved: string[] = [];
+    const ctrl = ReportListCtrl({ api, makeState: plainState, saver: { save: (_file, name) => void saved.push(name) } });
+    await ctrl.exportCsv('  kopi ', 'handled');
+    const [sent] = http.requests;
+    expect(sent).toMatchObject({ url: '/reports/export.csv', headers: { 'content-type': 'application/json' } });
+    expect(JSON.parse(sent.body!)).toEqual({ q: 'kopi', status: 'handled' });
+    expect(saved).toEqual(['laporan-pemalsuan.csv']);
+    await ctrl.exportCsv('', null);
+    expect(JSON.parse(http.requests[1].body!)).toEqual({ q: '' });
+    expect(ctrl.exporting).toMatchObject({ busy: false, error: 'Isian tidak valid.' });
   });
 });
