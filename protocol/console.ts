@@ -234,11 +234,18 @@ export const IssueBody = Type.Object(
 export type IssueBody = Static<typeof IssueBody>;
 
 /**
- * POST /batches/import?product=&batch=&expires= with the CSV as the body (Content-Type text/csv):
- * the values `codes import` takes; the batch-wide ones may be empty when the CSV has the columns.
+ * POST /batches/import?product=&batch=&expires=&skipBad= with the CSV as the body (Content-Type
+ * text/csv): the values `codes import` takes; the batch-wide ones may be empty when the CSV has the
+ * columns. With skipBad=true the good rows are registered and the bad ones reported (--skip-bad);
+ * otherwise a file with a bad row registers nothing.
  */
 export const ImportQuery = Type.Object(
-  { product: Type.Optional(Type.String({ maxLength: 255 })), batch: Type.Optional(Type.String({ maxLength: 255 })), expires: Type.Optional(Type.String({ maxLength: 10 })) },
+  {
+    product: Type.Optional(Type.String({ maxLength: 255 })),
+    batch: Type.Optional(Type.String({ maxLength: 255 })),
+    expires: Type.Optional(Type.String({ maxLength: 10 })),
+    skipBad: Type.Optional(Type.Boolean()),
+  },
   strict,
 );
 

@@ -101,12 +101,14 @@ export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 export interface ImportState {
   fileName: string;
   fields: { product: string; batch: string; expires: string };
+  /** Register the good rows and report the bad ones, as `codes import --skip-bad` does. */
+  skipBad: boolean;
   busy: boolean;
   error: string;
 }
 
 export function ImportCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: JobControl; reader: FileReaderSeam }) {
-  const state = deps.makeState<ImportState>({ fileName: '', fields: { product: '', batch: '', expires: '' }, busy: false, error: '' });
+  const state = deps.makeState<ImportState>({ fileName: '', fields: { product: '', batch: '', expires: '' }, skipBad: false, busy: false, error: '' });
   let file: Blob | null = null;
 
   function pick(picked: (Blob & { name?: string }) | null): void {
@@ -144,7 +146,7 @@ export function ImportCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: J
       state.error = 'Berkas tidak dapat dibaca. Pilih berkasnya lagi.';
       return;
     }
-    const query = { product: state.fields.product.trim(), batch: state.fields.batch.trim(), expires };
+    const query = { product: state.fields.product.trim(), batch: state.fields.batch.trim(), expires, skipBad: state.skipBad || undefined };
     const answer = await deps.api.sendCsv<JobStarted>('/batches/import', csv, { query });
     state.busy = false;
     if (!answer.ok) {

@@ -46,10 +46,6 @@ export const IMPORT_BODY_LIMIT = 20 * 1024 * 1024;
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }) });
 const NoQuery = Type.Object({}, { additionalProperties: false });
-const ImportQueryWithSkip = Type.Object(
-  { ...ImportQuery.properties, skipBad: Type.Optional(Type.Boolean()) },
-  { additionalProperties: false },
-);
 
 const REJECT_TEXT: Record<RejectKind, string> = {
   empty: 'kode kosong',
@@ -152,7 +148,7 @@ export const batchesModule =
       {
         config: { consoleRole: 'operator' },
         bodyLimit: IMPORT_BODY_LIMIT,
-        schema: { querystring: ImportQueryWithSkip, body: Type.String({ minLength: 1 }), response: { 202: JobStarted } },
+        schema: { querystring: ImportQuery, body: Type.String({ minLength: 1 }), response: { 202: JobStarted } },
       },
       async (request, reply) => {
         const { product, batch, expires, skipBad } = request.query;

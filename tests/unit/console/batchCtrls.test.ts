@@ -125,6 +125,17 @@ describe('the import form', () => {
     expect(sent).toMatchObject({ url: '/batches/import?product=Kopi', body: 'code\nAB12\n', headers: { 'content-type': 'text/csv' } });
     expect(jobCtrl.state.job?.badRows).toEqual([{ row: 3, reason: 'kode ganda' }]);
   });
+
+  it('asks for the good rows to be taken only when told to', async () => {
+    const { http, api, timer, store } = jobs();
+    const jobCtrl = JobCtrl({ api, makeState: plainState, timer, store, storeKey: 'job' });
+    const ctrl = ImportCtrl({ api, makeState: plainState, job: jobCtrl, reader: { text: (f) => f.text() } });
+    ctrl.pick(Object.assign(new Blob(['code\nAB12\n']), { name: 'kode.csv' }));
+    ctrl.state.skipBad = true;
+    http.on('POST /batches/import', answer(202, { jobId: 6 })).on('GET /jobs/6', answer(200, job({ kind: 'import', state: 'done' })));
+    await ctrl.submit();
+    expect(http.sent('POST /batches/import')[0].url).toBe('/batches/import?skipBad=true');
+  });
 });
 
 describe('revoking codes', () => {
