@@ -2,9 +2,9 @@
 // and PostgreSQL both speak, with `?` placeholders the engine's runner numbers as it needs, and
 // camel-case names quoted so that both answer them as written. Each rule that must hold across
 // processes (a link used once, a failure counted, a job's progress) is one statement.
-import { CODE_STATUS } from '../../protocol/codeStatus.js';
 import type { StaffRole } from '../../protocol/console.js';
 import { toBatch, type BatchRow } from './batchRow.js';
+import type { FiguresDialect } from './dashboardQueries.js';
 import { VISIBLE_PRODUCT } from './codeVisibility.js';
 import type {
   AuditRecord,
@@ -38,9 +38,14 @@ const toJob = (row: JobRow): JobRecord => ({ ...row, badRows: JSON.parse(row.bad
 
 type AuditRow = Omit<AuditRecord, 'detail'> & { detail: string };
 
-const BATCH_OVERVIEW = `SELECT code_batch.*,
-  (SELECT COUNT(*) FROM print_produk WHERE print_produk_batch = code_batch.batch_id AND print_produk_status = ${CODE_STATUS.scanned}) AS first_scanned,
-  (SELECT COUNT(*) FROM print_produk WHERE print_produk_batch = code_batch.batch_id AND print_produk_status = ${CODE_STATUS.revoked}) AS revoked
+/**
+ * The completed batches with their first-scanned and revoked codes, read from the code figures
+ * the database keeps per batch (`codeFigures`, see dashboardQueries.ts), not counted from the
+ * codes: a page of batches of a million codes each answers at once.
+ */
+const batchOverview = (codeFigures: string) => `SELECT code_batch.*,
+  (SELECT COALESCE(SUM(f.scanned), 0) FROM ${codeFigures} f WHERE f.batch_key = code_batch.batch_id) AS first_scanned,
+  (SELECT COALESCE(SUM(f.revoked), 0) FROM ${codeFigures} f WHERE f.batch_key = code_batch.batch_id) AS revoked
   FROM code_batch WHERE batch_completed_at IS NOT NULL`;
 type OverviewRow = BatchRow & { first_scanned: number; revoked: number };
 const toOverview = (row: OverviewRow): BatchOverview => ({ ...toBatch(row), firstScanned: Number(row.first_scanned), revoked: Number(row.revoked) });
@@ -48,7 +53,8 @@ const toOverview = (row: OverviewRow): BatchOverview => ({ ...toBatch(row), firs
 /** A LIKE pattern that finds `text` as written, its wildcards taken literally. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export function createConsoleStores(db: SqlRunner): ConsoleStores {
+export function createConsoleStores(db: SqlRunner, figures: Pick<FiguresDialect, 'codeFigures'>): ConsoleStores {
+  const BATCH_OVERVIEW = batchOverview(figures.codeFigures);
   const one = async <R>(sql: string, values: readonly unknown[]) => (await db.all<R>(sql, values))[0];
   const count = async (sql: string, values: readonly unknown[]) => Number((await one<{ n: number }>(sql, values))?.n ?? 0);
 

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { createConsoleStores } from '../consoleQueries.js';
+import { POSTGRES_FIGURES } from '../dashboardQueries.js';
 import type { ConsoleStores } from '../consoleTypes.js';
 import { numberedPlaceholders, type PostgresConnection } from './connection.js';
 
@@ -27,5 +28,5 @@ export function postgresConsole(connection: PostgresConnection): ConsoleStores {
     async run(sql, values) {
       return (await query(sql, values)).rowCount ?? 0;
     },
-  });
+  }, POSTGRES_FIGURES);
 }

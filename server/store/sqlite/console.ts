@@ -2,6 +2,7 @@
 // prepared once, every write retried while another connection holds the lock.
 import type Database from 'better-sqlite3';
 import { createConsoleStores } from '../consoleQueries.js';
+import { SQLITE_FIGURES } from '../dashboardQueries.js';
 import type { ConsoleStores } from '../consoleTypes.js';
 import type { SqliteConnection } from './connection.js';
 
@@ -24,5 +25,5 @@ export function sqliteConsole(connection: SqliteConnection): ConsoleStores {
       const st = statement(sql);
       return connection.write(() => st.run(...values).changes);
     },
-  });
+  }, SQLITE_FIGURES);
 }
