@@ -2,7 +2,6 @@
 // (each one bounded in time, with a pause after it, so the running backend's own writes get the
 // lock in between) and made visible by one final update of the batch row.
 import os from 'node:os';
-import type { Statement } from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CODE_STATUS } from '../../../protocol/codeStatus.js';
 import { isAbandoned, toBatch, type BatchRow, type BatchWriter } from '../batchRow.js';
@@ -12,7 +11,8 @@ import type { SqliteConnection } from './connection.js';
 import type { WalKeeper } from './walBound.js';
 
 const REVOKED = CODE_STATUS.revoked;
-const ROWS_PER_INSERT = 128;
+/** Codes offered per step of a slice (the slice's time bound is checked between steps). */
+const CODES_PER_STEP = 128;
 
 // The figures of a batch's codes are kept here, set-based, rather than by a trigger per code
 // (migration 10): a slice's stored codes add their grouped count, invisible to the readers until
@@ -108,20 +108,18 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
   };
 
   // Codes are stored many to a statement: a statement on print_produk costs far more than a row.
-  const insertStatements = new Map<number, Statement<unknown[], { print_produk_code: string }>>();
+  // One row per statement, its `changes` telling whether it was stored: a statement of many rows
+  // with RETURNING cost a quarter more time per code, measured on a 200,000-code issue.
+  const insertOne = db.prepare(
+    `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
+       print_produk_expired, print_produk_batch)
+     VALUES (?, ${CODE_STATUS.registered}, ?, ?, ?, ?)
+     ON CONFLICT (print_produk_code) DO NOTHING`,
+  );
   const insertCodes = (chunk: readonly NewCode[], batchId: number) => {
-    let statement = insertStatements.get(chunk.length);
-    if (!statement) {
-      statement = db.prepare(
-        `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
-           print_produk_expired, print_produk_batch)
-         VALUES ${Array.from({ length: chunk.length }, () => `(?, ${CODE_STATUS.registered}, ?, ?, ?, ?)`).join(', ')}
-         ON CONFLICT (print_produk_code) DO NOTHING
-         RETURNING print_produk_code`,
-      );
-      insertStatements.set(chunk.length, statement);
-    }
-    return statement.all(chunk.flatMap((code) => [code.code, code.product, code.kodeproduksi, code.expired, batchId])).map((row) => row.print_produk_code);
+    const stored: string[] = [];
+    for (const code of chunk) if (insertOne.run(code.code, code.product, code.kodeproduksi, code.expired, batchId).changes === 1) stored.push(code.code);
+    return stored;
   };
 
   const stamp = () => writer.now().toISOString();
@@ -201,7 +199,7 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       };
       await inSlices(() => {
         if (next >= codes.length) return false;
-        const chunk = codes.slice(next, next + ROWS_PER_INSERT);
+        const chunk = codes.slice(next, next + CODES_PER_STEP);
         next += chunk.length;
         const fresh = new Set(insertCodes(chunk, batchId));
         for (const code of chunk) {
