@@ -57,6 +57,18 @@ export interface FigureQueries {
   countLookedUp(outcome: LookupOutcome, span: { since: string | null; until?: string }): Promise<number>;
 }
 
+/** The codes of every product and batch added up. */
+export function totalsOf(rows: readonly ProductBatchCounts[]): { issued: number; scanned: number; neverScanned: number; revoked: number } {
+  const totals = { issued: 0, scanned: 0, neverScanned: 0, revoked: 0 };
+  for (const row of rows) {
+    totals.issued += row.issued;
+    totals.scanned += row.scanned;
+    totals.neverScanned += row.neverScanned;
+    totals.revoked += row.revoked;
+  }
+  return totals;
+}
+
 export function createFigureQueries(read: ReadRows, dialect: FiguresDialect): FigureQueries {
   const all = <R>(sql: string, values: readonly unknown[] = []) => read<R>(dialect.placeholders(sql), values);
   const text = dialect.byBytes;
@@ -161,13 +173,7 @@ export function createDashboardRepository(queries: FigureQueries): DashboardRepo
   return {
     async figures(span, top) {
       const byProductBatch = await queries.productBatch();
-      const totals = { issued: 0, scanned: 0, neverScanned: 0, revoked: 0 };
-      for (const row of byProductBatch) {
-        totals.issued += row.issued;
-        totals.scanned += row.scanned;
-        totals.neverScanned += row.neverScanned;
-        totals.revoked += row.revoked;
-      }
+      const totals = totalsOf(byProductBatch);
       const reportsPerDay = await queries.reportsPerDay(span);
       const lookupsPerDay = {} as DashboardFigures['lookupsPerDay'];
       const topTexts = {} as DashboardFigures['top'];

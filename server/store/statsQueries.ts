@@ -3,7 +3,7 @@
 // both answer rows in one order) and in how parameters are written; everything else is SQL that
 // both speak. Every value is bound.
 import { toBatch, type BatchRow } from './batchRow.js';
-import { createFigureQueries, POSTGRES_FIGURES, SQLITE_FIGURES, type FiguresDialect } from './dashboardQueries.js';
+import { createFigureQueries, POSTGRES_FIGURES, SQLITE_FIGURES, totalsOf, type FiguresDialect } from './dashboardQueries.js';
 import type { LookupOutcome } from './lookupLog.js';
 import { numberedPlaceholders } from './postgres/connection.js';
 import type { LookupSummary, MakerStats, StatsQuery, StatsRepository } from './makerTypes.js';
@@ -30,13 +30,7 @@ export function createStatsRepository(read: ReadRows, dialect: FiguresDialect): 
       const span = { since: from };
 
       const byProductBatch = await figures.productBatch();
-      const totals = { issued: 0, scanned: 0, neverScanned: 0, revoked: 0 };
-      for (const row of byProductBatch) {
-        totals.issued += row.issued;
-        totals.scanned += row.scanned;
-        totals.neverScanned += row.neverScanned;
-        totals.revoked += row.revoked;
-      }
+      const totals = totalsOf(byProductBatch);
       const revoked = await figures.revokedPerBatch();
       const batches = (await all<BatchRow>('SELECT b.* FROM code_batch b WHERE b.batch_completed_at IS NOT NULL ORDER BY b.batch_id')).map((row) => {
         const batch = toBatch(row);

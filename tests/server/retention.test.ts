@@ -3,7 +3,6 @@
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig, type Config } from '../../server/config.js';
 import { sweepRetention, type RetentionSettings } from '../../server/jobs/retention.js';
@@ -29,19 +28,6 @@ let config: Config;
 let store: InspectableStore;
 let settings: RetentionSettings;
 
-/** A write through a connection of the test's own, in SQL both engines take. */
-async function execute(sql: string, values: unknown[] = []): Promise<void> {
-  if (STORE_KIND === 'postgres') {
-    await database.query(sql, values);
-    return;
-  }
-  const db = new Database(config.databaseFile);
-  try {
-    db.prepare(sql).run(...values);
-  } finally {
-    db.close();
-  }
-}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vta-retention-'));
@@ -63,18 +49,18 @@ describe('the retention sweep', () => {
     const now = NOW.getTime();
     await store.stores.codes.noteUnscannedLookup([oldProof, newProof], now - 60_000);
     // Stamped by the database's clock on PostgreSQL whatever time is given: aged here by hand.
-    await execute('UPDATE product_lookup SET looked_up_at = ? WHERE print_produk_id = ?', [now - config.firstScanLookupMs - 60_000, oldProof]);
+    await database.execute('UPDATE product_lookup SET looked_up_at = ? WHERE print_produk_id = ?', [now - config.firstScanLookupMs - 60_000, oldProof]);
     await store.stores.rateLimits.countHit({ bucket: 'ended', windowMs: 1000, now: now - 60_000 });
     await store.stores.rateLimits.countHit({ bucket: 'running', windowMs: 15 * 60_000, now });
     for (const [code, day] of [['PALSU-LAMA', daysAgo(401)], ['PALSU-BARU', daysAgo(399)]]) {
-      await execute(
+      await database.execute(
         `INSERT INTO code_lookup (lookup_code, lookup_hash, lookup_outcome, lookup_day, lookup_count, lookup_first_seen, lookup_last_seen) VALUES (?, ?, 'not-registered', ?, 3, ?, ?)`,
         [code, textHash(code), day, `${day} 10:00:00`, `${day} 11:00:00`],
       );
     }
-    for (const day of [daysAgo(731), daysAgo(729)]) await execute('INSERT INTO member_tracker (id_member, tracker_date, tracker_time) VALUES (?, ?, ?)', [member, day, '9:0:0']);
+    for (const day of [daysAgo(731), daysAgo(729)]) await database.execute('INSERT INTO member_tracker (id_member, tracker_date, tracker_time) VALUES (?, ?, ?)', [member, day, '9:0:0']);
     for (const day of [daysAgo(1826), daysAgo(1824)]) {
-      await execute(
+      await database.execute(
         `INSERT INTO member_temuan (temuan_produk, temuan_nama, temuan_email, temuan_phone, temuan_kota, temuan_alamat, temuan_pembelian, temuan_penjual, temuan_userid, temuan_date, temuan_time)
          VALUES ('X', 'Siti', 'siti@example.com', '0812', 'Bogor', 'Jl. 1', 'toko', 'penjual', NULL, ?, '9:0:0')`,
         [day],
@@ -120,8 +106,8 @@ describe('the retention sweep', () => {
 
 describe('batched deletes', () => {
   it('delete every matching row across many small batches, and no other', async () => {
-    await execute(`CREATE TABLE sweep_test (id ${STORE_KIND === 'postgres' ? 'BIGSERIAL' : 'INTEGER'} PRIMARY KEY, day TEXT NOT NULL)`);
-    for (let i = 0; i < 25; i++) await execute('INSERT INTO sweep_test (day) VALUES (?)', [i % 2 === 0 ? '2000-01-01' : '2100-01-01']);
+    await database.execute(`CREATE TABLE sweep_test (id ${STORE_KIND === 'postgres' ? 'BIGSERIAL' : 'INTEGER'} PRIMARY KEY, day TEXT NOT NULL)`);
+    for (let i = 0; i < 25; i++) await database.execute('INSERT INTO sweep_test (day) VALUES (?)', [i % 2 === 0 ? '2000-01-01' : '2100-01-01']);
     let deleted: number;
     if (STORE_KIND === 'postgres') {
       const connection = await openPostgresConnection(config.postgres!, { purpose: 'tool' });

@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { roleAllows, type StaffRole } from '../../../protocol/console.js';
 import { parseConfig, type Config } from '../../../server/config.js';
@@ -16,7 +15,7 @@ import { HttpError } from '../../../server/httpError.js';
 import { createMailer } from '../../../server/mail/createMailer.js';
 import type { Mailer } from '../../../server/mail/mailer.js';
 import { openStore, type InspectableStore } from '../../support/stores.js';
-import { createTestDatabase, STORE_KIND, type TestDatabase } from './testDatabase.js';
+import { createTestDatabase, type TestDatabase } from './testDatabase.js';
 
 export interface ConsoleModulesHarness {
   base: string;
@@ -43,18 +42,8 @@ export async function startConsoleModules(
   const store = await openStore(config);
   const audits: ConsoleModulesHarness['audits'] = [];
 
-  const execute = async (sql: string, values: unknown[] = []) => {
-    if (STORE_KIND === 'postgres') {
-      await database.query(sql, values);
-      return;
-    }
-    const db = new Database(config.databaseFile);
-    try {
-      db.prepare(sql).run(...values);
-    } finally {
-      db.close();
-    }
-  };
+  const execute = database.execute;
+
 
   const app = Fastify();
   // As the backend answers a refusal a route chose (server/app.ts).

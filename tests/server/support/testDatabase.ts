@@ -24,6 +24,15 @@ async function queryPostgres<T>(url: string, sql: string, values: unknown[] = []
   }
 }
 
+function executeSqlite(file: string, sql: string, values: unknown[] = []): void {
+  const db = new Database(file);
+  try {
+    db.prepare(sql).run(...values);
+  } finally {
+    db.close();
+  }
+}
+
 function querySqlite<T>(file: string, sql: string, values: unknown[] = []): T[] {
   const db = new Database(file, { readonly: true });
   try {
@@ -41,6 +50,8 @@ export interface TestDatabase {
    * take, values bound at `?`, whole numbers (counts, keys) read as numbers on both.
    */
   query<T = Record<string, unknown>>(sql: string, values?: unknown[]): Promise<T[]>;
+  /** A write through a connection of its own, in SQL both engines take (values bound at `?`). */
+  execute(sql: string, values?: unknown[]): Promise<void>;
   /** Every row of every table, read through a connection of its own. */
   snapshot(): Promise<Record<string, unknown[]>>;
   drop(): Promise<void>;
@@ -85,6 +96,7 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
     return {
       env: { DATABASE_FILE: file },
       query: async (sql, values) => querySqlite(file, sql, values),
+      execute: async (sql, values) => executeSqlite(file, sql, values),
       async snapshot() {
         const db = new Database(file, { readonly: true });
         try {
@@ -100,6 +112,9 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
   return {
     env: { DATABASE_FILE: path.join(dir, 'db', 'unused.sqlite'), DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' },
     query: (sql, values) => queryPostgres(database.url, sql, values),
+    execute: async (sql, values) => {
+      await queryPostgres(database.url, sql, values);
+    },
     async snapshot() {
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
