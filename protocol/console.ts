@@ -24,6 +24,11 @@ const Email = () => Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s
 const Moment = () => Type.String({ maxLength: 40 });
 /** A calendar day in Asia/Jakarta, YYYY-MM-DD. */
 const Day = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** A page of a list: how many to skip and how many at most (200). */
+const PAGING = {
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+};
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 // ---- Session ---------------------------------------------------------------------------------
@@ -127,8 +132,7 @@ export const LookupListQuery = Type.Object(
   {
     kind: Type.Enum([...LOOKUP_KINDS]),
     period: Type.Enum([...PERIODS]),
-    offset: Type.Optional(Type.Integer({ minimum: 0 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+    ...PAGING,
   },
   strict,
 );
@@ -180,8 +184,7 @@ export type AlertFinding = Static<typeof AlertFinding>;
 export const FindingListQuery = Type.Object(
   {
     status: Type.Union([Type.Literal('open'), Type.Literal('handled')]),
-    offset: Type.Optional(Type.Integer({ minimum: 0 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+    ...PAGING,
   },
   strict,
 );
@@ -212,7 +215,7 @@ export type BatchSummary = Static<typeof BatchSummary>;
 
 /** GET /batches?offset=&limit= (newest first); GET /batches/:id answers one BatchSummary. */
 export const PageQuery = Type.Object(
-  { offset: Type.Optional(Type.Integer({ minimum: 0 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) },
+  PAGING,
   strict,
 );
 export const BatchListAnswer = Type.Object({ items: Type.Array(BatchSummary), total: Type.Integer() }, strict);
@@ -339,8 +342,7 @@ export const ReportListQuery = Type.Object(
   {
     q: Type.Optional(Type.String({ maxLength: 100 })),
     status: Type.Optional(Type.Enum([...REPORT_STATUSES])),
-    offset: Type.Optional(Type.Integer({ minimum: 0 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+    ...PAGING,
   },
   strict,
 );
@@ -373,7 +375,7 @@ export type AuditEntry = Static<typeof AuditEntry>;
 
 /** GET /audit?offset=&limit=&action= (newest first). */
 export const AuditListQuery = Type.Object(
-  { action: Type.Optional(Type.String({ maxLength: 50 })), offset: Type.Optional(Type.Integer({ minimum: 0 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) },
+  { action: Type.Optional(Type.String({ maxLength: 50 })), ...PAGING },
   strict,
 );
 export const AuditListAnswer = Type.Object({ items: Type.Array(AuditEntry), total: Type.Integer() }, strict);
