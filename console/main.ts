@@ -1,4 +1,4 @@
-// The console's composition root: the browser's platform parts, the API and the session, the page.
+// The console's composition root: the browser's platform parts, the API and the session, the router, the page.
 import { createApp, reactive } from 'vue';
 import { createConsoleApi } from './ctrl/api';
 import { routeHref } from './ctrl/routes';
@@ -6,6 +6,7 @@ import { SessionCtrl } from './ctrl/sessionCtrl';
 import type { ConsoleContext } from './context';
 import { createFetchHttp, createSessionTabStore, systemClock, webFileSaver, webTimer } from './platform/web';
 import App from './pages/App.vue';
+import { createConsoleRouter } from './router';
 import 'uplot/dist/uPlot.min.css';
 import './console.css';
 
@@ -14,6 +15,7 @@ let onSignedOut = () => {};
 const api = createConsoleApi({ http: createFetchHttp(), clock: systemClock, onSignedOut: () => onSignedOut() });
 const session = SessionCtrl({ api, makeState });
 onSignedOut = session.ended;
+const router = createConsoleRouter();
 
 const context: ConsoleContext = {
   api,
@@ -25,9 +27,11 @@ const context: ConsoleContext = {
   reader: { text: (file) => file.text() },
   makeState,
   go: (route) => {
-    location.hash = routeHref(route);
+    void router.push(routeHref(route).slice('#'.length));
   },
 };
 
-createApp(App, { context }).mount('#console');
+const app = createApp(App, { context }).use(router);
+// The first page is known once the router has read the address.
+void router.isReady().then(() => app.mount('#console'));
 void session.start();

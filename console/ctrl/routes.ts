@@ -1,5 +1,8 @@
 // The console's pages as hash addresses: "#/batch/12", "#/sandi?token=…". The link of a
 // set-password mail and of an alert mail point here, so these addresses stay as they are.
+// vue-router matches them (console/router.ts); this file holds the table and reads a matched
+// address into a Route, in plain functions that run in Node as well.
+import { createRouterMatcher, parseQuery, START_LOCATION, type LocationQuery, type RouteComponent, type RouteRecordRaw } from 'vue-router';
 import { LOOKUP_KINDS, PERIODS, REPORT_STATUSES, type LookupKind, type Period, type ReportStatus, type StaffRole } from '../../protocol/console';
 
 export type Route =
@@ -40,6 +43,39 @@ export const ROUTE_ROLE: Record<RouteName, StaffRole | 'none'> = {
   'not-found': 'viewer',
 };
 
+// A record's id: a positive whole number of at most 15 digits, so that it is exact as a Number.
+const ID = '([1-9]\\d{0,14})';
+
+/**
+ * Each page's path. A path that matches none, or whose id or kind is not one, is the not-found
+ * page; static segments ("baru", "impor") rank above the id a path may also hold there.
+ */
+export const ROUTE_PATHS: ReadonlyArray<{ name: RouteName; path: string; alias?: string }> = [
+  { name: 'dashboard', path: '/', alias: '/dasbor' },
+  { name: 'lookups', path: `/pencarian/:kind(${LOOKUP_KINDS.join('|')})` },
+  { name: 'alerts', path: '/peringatan' },
+  { name: 'alert', path: `/peringatan/:id${ID}` },
+  { name: 'batches', path: '/batch' },
+  { name: 'issue', path: '/batch/baru' },
+  { name: 'import', path: '/batch/impor' },
+  { name: 'batch', path: `/batch/:id${ID}` },
+  { name: 'revoke', path: '/cabut' },
+  { name: 'reports', path: '/laporan' },
+  { name: 'report', path: `/laporan/:id${ID}` },
+  { name: 'audit', path: '/audit' },
+  { name: 'staff', path: '/staf' },
+  { name: 'password', path: '/sandi' },
+  { name: 'not-found', path: '/:rest(.*)*' },
+];
+
+/** Paths are matched as written: "/Staf" is not "/staf"; one trailing slash is allowed. */
+export const ROUTE_MATCHING = { sensitive: true, strict: false } as const;
+
+/** The table as vue-router's records, each showing the page `view` gives for its name. */
+export function routeRecords(view: (name: RouteName) => RouteComponent): RouteRecordRaw[] {
+  return ROUTE_PATHS.map(({ name, path, alias }) => ({ name, path, ...(alias ? { alias } : {}), component: view(name) }));
+}
+
 const oneOf = <T extends string>(list: readonly T[], value: string | null, fallback: T): T =>
   value !== null && (list as readonly string[]).includes(value) ? (value as T) : fallback;
 
@@ -48,71 +84,83 @@ const pageOf = (value: string | null) => {
   return Number.isInteger(n) && n >= 1 && n <= 1_000_000 ? n : 1;
 };
 
-const idOf = (value: string | undefined) => (value !== undefined && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : null);
+const idOf = (value: string | null) => (value !== null && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : null);
 
-/** The page an address's hash names ("" and "#/" are the dashboard). */
-export function parseRoute(hash: string): Route {
-  const text = hash.replace(/^#/, '');
-  const [rawPath, rawQuery = ''] = text.split('?', 2);
-  const path = rawPath.replace(/\/+$/, '') || '/';
-  const query = new URLSearchParams(rawQuery);
-  const parts = path.split('/').filter(Boolean).map((p) => {
-    try {
-      return decodeURIComponent(p);
-    } catch {
-      return p;
-    }
-  });
-  const period = oneOf(PERIODS, query.get('periode'), '30');
-  const page = pageOf(query.get('hal'));
-  const [first, second] = parts;
-  const notFound: Route = { name: 'not-found', path };
+/** One value of a query or params entry: the first where an address repeats it. */
+const first = (value: unknown): string | null => {
+  const one = Array.isArray(value) ? value[0] : value;
+  return typeof one === 'string' ? one : null;
+};
 
-  switch (first) {
-    case undefined:
-    case 'dasbor':
-      return parts.length <= 1 ? { name: 'dashboard', period } : notFound;
-    case 'pencarian': {
-      const kind = oneOf(LOOKUP_KINDS, second ?? null, 'not-registered');
-      return parts.length === 2 && kind === second ? { name: 'lookups', kind, period, page } : notFound;
-    }
-    case 'peringatan': {
-      if (parts.length === 1) return { name: 'alerts', status: query.get('status') === 'handled' ? 'handled' : 'open', page };
-      const id = idOf(second);
-      return parts.length === 2 && id !== null ? { name: 'alert', id } : notFound;
-    }
-    case 'batch': {
-      if (parts.length === 1) return { name: 'batches', page };
-      if (parts.length !== 2) return notFound;
-      if (second === 'baru') return { name: 'issue' };
-      if (second === 'impor') return { name: 'import' };
-      const id = idOf(second);
-      return id !== null ? { name: 'batch', id } : notFound;
-    }
-    case 'cabut':
-      return parts.length === 1 ? { name: 'revoke', batchId: idOf(query.get('batch') ?? undefined) } : notFound;
-    case 'laporan': {
-      if (parts.length === 1) {
-        const status = query.get('status');
-        return {
-          name: 'reports',
-          q: (query.get('q') ?? '').slice(0, 100),
-          status: status !== null && (REPORT_STATUSES as readonly string[]).includes(status) ? (status as ReportStatus) : null,
-          page,
-        };
-      }
-      const id = idOf(second);
-      return parts.length === 2 && id !== null ? { name: 'report', id } : notFound;
+/** What vue-router gives of a matched address. */
+export interface MatchedAddress {
+  name?: unknown;
+  params: Record<string, unknown>;
+  query: LocationQuery;
+  /** The path as written in the address. */
+  path: string;
+}
+
+/** The page a matched address names, its query read with a fallback for each value it may not hold. */
+export function routeOf(address: MatchedAddress): Route {
+  const query = (key: string) => first(address.query[key]);
+  const param = (key: string) => first(address.params[key]);
+  const period = oneOf(PERIODS, query('periode'), '30');
+  const page = pageOf(query('hal'));
+  const id = idOf(param('id'));
+  const name = address.name as RouteName | undefined;
+  switch (name) {
+    case 'dashboard':
+      return { name, period };
+    case 'lookups':
+      return { name, kind: oneOf(LOOKUP_KINDS, param('kind'), 'not-registered'), period, page };
+    case 'alerts':
+      return { name, status: query('status') === 'handled' ? 'handled' : 'open', page };
+    case 'batches':
+      return { name, page };
+    case 'alert':
+    case 'batch':
+    case 'report':
+      return id !== null ? { name, id } : notFound(address.path);
+    case 'issue':
+    case 'import':
+    case 'staff':
+      return { name };
+    case 'revoke':
+      return { name, batchId: idOf(query('batch')) };
+    case 'reports': {
+      const status = query('status');
+      return {
+        name,
+        q: (query('q') ?? '').slice(0, 100),
+        status: status !== null && (REPORT_STATUSES as readonly string[]).includes(status) ? (status as ReportStatus) : null,
+        page,
+      };
     }
     case 'audit':
-      return parts.length === 1 ? { name: 'audit', action: (query.get('aksi') ?? '').slice(0, 50), page } : notFound;
-    case 'staf':
-      return parts.length === 1 ? { name: 'staff' } : notFound;
-    case 'sandi':
-      return parts.length === 1 ? { name: 'password', token: query.get('token') ?? '' } : notFound;
+      return { name, action: (query('aksi') ?? '').slice(0, 50), page };
+    case 'password':
+      return { name, token: query('token') ?? '' };
     default:
-      return notFound;
+      return notFound(address.path);
   }
+}
+
+const notFound = (path: string): Route => ({ name: 'not-found', path: path.replace(/\/+$/, '') || '/' });
+
+const matcher = createRouterMatcher(
+  routeRecords(() => ({})),
+  ROUTE_MATCHING,
+);
+
+/** The page an address's hash names ("" and "#/" are the dashboard), matched as the console's router matches it. */
+export function parseRoute(hash: string): Route {
+  const text = hash.replace(/^#/, '');
+  const queryAt = text.indexOf('?');
+  const written = queryAt < 0 ? text : text.slice(0, queryAt);
+  const path = written.startsWith('/') ? written : `/${written}`;
+  const matched = matcher.resolve({ path }, START_LOCATION);
+  return routeOf({ name: matched.name, params: matched.params, query: parseQuery(queryAt < 0 ? '' : text.slice(queryAt + 1)), path });
 }
 
 function withQuery(path: string, query: Record<string, string | number | null | undefined>): string {

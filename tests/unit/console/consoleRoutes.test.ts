@@ -41,3 +41,18 @@ describe('the console hash routes', () => {
     expect(parseRoute(routeHref(route))).toEqual(route);
   });
 });
+
+describe('the console routes as the router matches them', () => {
+  it.each<[string, Route]>([
+    ['#/dasbor?periode=7', { name: 'dashboard', period: '7' }],
+    ['#/Staf', { name: 'not-found', path: '/Staf' }],
+    ['#/lain/', { name: 'not-found', path: '/lain' }],
+    ['#/batch/baru/x', { name: 'not-found', path: '/batch/baru/x' }],
+    ['#/batch/1234567890123456', { name: 'not-found', path: '/batch/1234567890123456' }],
+    ['#/laporan?status=handled&status=new&q=a&q=b', { name: 'reports', q: 'a', status: 'handled', page: 1 }],
+    ['#/sandi?token', { name: 'password', token: '' }],
+    ['#/laporan?q=teh+%26+gula', { name: 'reports', q: 'teh & gula', status: null, page: 1 }],
+  ])('%s', (hash, route) => {
+    expect(parseRoute(hash)).toEqual(route);
+  });
+});
