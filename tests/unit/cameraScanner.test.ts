@@ -9,13 +9,8 @@ import type { DecodeSource, FrameDecoder } from '../../src/platform/web/scanner/
 import { DecoderStoppedError } from '../../src/platform/web/scanner/decoderProtocol';
 import type { PhotoOpener } from '../../src/platform/web/scanner/photoFrame';
 import { CAMERA_STOPPED, PHOTO_NO_CODE, problemText } from '../../src/platform/web/scanner/scanErrors';
-import {
-  MAX_DECODE_FAILURES_IN_A_ROW,
-  type PhotoOffer,
-  type SessionView,
-  type ViewControl,
-  type ViewEvents,
-} from '../../src/platform/web/scanner/scanSession';
+import { MAX_DECODE_FAILURES_IN_A_ROW } from '../../src/platform/web/scanner/scanSession';
+import type { PhotoOffer, SessionView, ViewControl, ViewEvents } from '../../src/platform/web/scanner/sessionView';
 import { settle } from './support/fakes';
 
 const OPTIONS: ScanOptions = { ...SCAN_OPTIONS, resultDisplayDuration: 0 };

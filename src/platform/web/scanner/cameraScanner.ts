@@ -10,7 +10,8 @@ import { createMediaCameraSource, type CameraSource } from './cameraSource';
 import { loadFrameDecoder, type FrameDecoder } from './frameDecoder';
 import { openPhoto, type PhotoOpener } from './photoFrame';
 import { ALREADY_OPEN, describeViewError } from './scanErrors';
-import { ScanSession, type PageVisibility, type SessionView } from './scanSession';
+import { ScanSession } from './scanSession';
+import type { PageVisibility, SessionView } from './sessionView';
 import { createDomSessionView } from './scanView';
 import { createSuccessBeep, type SuccessBeep } from './successBeep';
 

@@ -3,12 +3,10 @@
 import type { ScanOptions } from '../../platform';
 import { nudgeZoom, tapToFramePoint, type FramePoint, type ZoomRange } from './cameraControls';
 import { startFrameTicker } from './frameTicker';
-import type { PhotoOffer, SessionView, ViewControl, ViewEvents } from './scanSession';
+import type { PhotoOffer, SessionView, TorchState, ViewControl, ViewEvents } from './sessionView';
 // A stylesheet file, loaded with the scanner's code: the app's Content-Security-Policy allows styles
 // from its own origin only, so a <style> element made here would not apply.
 import './scanView.css';
-
-export type TorchState = 'unavailable' | 'off' | 'on';
 
 export interface ScanView {
   readonly root: HTMLElement;
