@@ -12,7 +12,7 @@ import { openPhoto, type PhotoOpener } from './photoFrame';
 import { ALREADY_OPEN, describeViewError } from './scanErrors';
 import { ScanSession } from './scanSession';
 import type { PageVisibility, SessionView } from './sessionView';
-import { createDomSessionView } from './scanView';
+import { createDomSessionView } from './domSessionView';
 import { createSuccessBeep, type SuccessBeep } from './successBeep';
 
 export interface CameraScannerParts {

@@ -1,9 +1,8 @@
 // The full-screen scanning view, in plain DOM so that it needs nothing of the app's screens. Nothing
-// in it moves: no animations, no transitions.
+// in it moves: no animations, no transitions. ./domSessionView.ts connects it to the scan session.
 import type { ScanOptions } from '../../platform';
-import { nudgeZoom, tapToFramePoint, type FramePoint, type ZoomRange } from './cameraControls';
-import { startFrameTicker } from './frameTicker';
-import type { PhotoOffer, SessionView, TorchState, ViewControl, ViewEvents } from './sessionView';
+import type { ZoomRange } from './cameraControls';
+import type { PhotoOffer, TorchState } from './sessionView';
 // A stylesheet file, loaded with the scanner's code: the app's Content-Security-Policy allows styles
 // from its own origin only, so a <style> element made here would not apply.
 import './scanView.css';
@@ -49,28 +48,10 @@ export function createScanView(options: Pick<ScanOptions, 'prompt' | 'orientatio
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
 
-  const video = document.createElement('video');
-  // iOS plays camera video inline, without sound and without a tap, only with these set.
-  video.playsInline = true;
-  video.muted = true;
-  video.autoplay = true;
-  video.setAttribute('playsinline', '');
-  video.setAttribute('muted', '');
-  video.setAttribute('aria-hidden', 'true');
+  const video = createCameraVideo();
 
   const layout = el('div', 'vta-scanner-layout');
-  const bar = el('div', 'vta-scanner-bar');
-
-  let torchButton: HTMLButtonElement | null = null;
-  if (options.showTorchButton) {
-    torchButton = button(TORCH_LABEL);
-    torchButton.disabled = true;
-    torchButton.setAttribute('aria-pressed', 'false');
-    bar.append(torchButton);
-  }
-  const switchButton = button(SWITCH_LABEL);
-  switchButton.hidden = true;
-  bar.append(switchButton);
+  const { bar, torchButton, switchButton } = createTopBar(options.showTorchButton);
 
   const middle = el('div', 'vta-scanner-middle');
   const area = el('div', 'vta-scanner-area');
@@ -112,33 +93,8 @@ export function createScanView(options: Pick<ScanOptions, 'prompt' | 'orientatio
     showSwitchButton(shown) {
       switchButton.hidden = !shown;
     },
-    showZoom(range, value) {
-      zoom.row.hidden = range === null;
-      if (!range) return;
-      zoom.slider.min = String(range.min);
-      zoom.slider.max = String(range.max);
-      zoom.slider.step = range.step > 0 ? String(range.step) : 'any';
-      zoom.slider.value = String(value);
-      const shown = zoomText(value);
-      zoom.slider.setAttribute('aria-valuetext', shown);
-      zoom.value.textContent = shown;
-      zoom.out.disabled = value <= range.min;
-      zoom.in.disabled = value >= range.max;
-    },
-    offerPhoto(offer) {
-      const wasShown = root.classList.contains('vta-scanner-photo');
-      root.classList.add('vta-scanner-photo');
-      photo.panel.hidden = false;
-      root.setAttribute('aria-labelledby', photo.heading.id);
-      photo.problem.textContent = offer.problem;
-      const notice = offer.busy ? PHOTO_READING : offer.notice;
-      photo.notice.textContent = notice ?? '';
-      photo.notice.hidden = notice === null;
-      photo.takeButton.disabled = offer.busy;
-      photo.input.disabled = offer.busy;
-      // The focus was on Batal, which is gone now; after a photo it goes back to the take button.
-      if (!wasShown || !offer.busy) photo.takeButton.focus();
-    },
+    showZoom: (range, value) => showZoomRow(zoom, range, value),
+    offerPhoto: (offer) => showPhotoOffer(root, photo, offer),
     setTorch(state) {
       if (!torchButton) return;
       torchButton.disabled = state === 'unavailable';
@@ -152,6 +108,34 @@ export function createScanView(options: Pick<ScanOptions, 'prompt' | 'orientatio
       photo.panel.hidden = true;
     },
   };
+}
+
+function createCameraVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  // iOS plays camera video inline, without sound and without a tap, only with these set.
+  video.playsInline = true;
+  video.muted = true;
+  video.autoplay = true;
+  video.setAttribute('playsinline', '');
+  video.setAttribute('muted', '');
+  video.setAttribute('aria-hidden', 'true');
+  return video;
+}
+
+/** The torch button (where the options ask for one) and the camera switch, hidden until there are two cameras. */
+function createTopBar(showTorchButton: boolean) {
+  const bar = el('div', 'vta-scanner-bar');
+  let torchButton: HTMLButtonElement | null = null;
+  if (showTorchButton) {
+    torchButton = button(TORCH_LABEL);
+    torchButton.disabled = true;
+    torchButton.setAttribute('aria-pressed', 'false');
+    bar.append(torchButton);
+  }
+  const switchButton = button(SWITCH_LABEL);
+  switchButton.hidden = true;
+  bar.append(switchButton);
+  return { bar, torchButton, switchButton };
 }
 
 /** Zoom as the member reads it: "2,5x" (Indonesian decimal comma). */
@@ -175,6 +159,20 @@ function createZoomRow() {
   value.setAttribute('aria-hidden', 'true');
   row.append(out, slider, into, value);
   return { row, slider, out, in: into, value };
+}
+
+function showZoomRow(zoom: ReturnType<typeof createZoomRow>, range: ZoomRange | null, value: number): void {
+  zoom.row.hidden = range === null;
+  if (!range) return;
+  zoom.slider.min = String(range.min);
+  zoom.slider.max = String(range.max);
+  zoom.slider.step = range.step > 0 ? String(range.step) : 'any';
+  zoom.slider.value = String(value);
+  const shown = zoomText(value);
+  zoom.slider.setAttribute('aria-valuetext', shown);
+  zoom.value.textContent = shown;
+  zoom.out.disabled = value <= range.min;
+  zoom.in.disabled = value >= range.max;
 }
 
 function createPhotoOffer() {
@@ -208,6 +206,22 @@ function createPhotoOffer() {
   return { panel, heading, problem, notice, input, takeButton, declineButton };
 }
 
+/** Puts the photo offer in the camera's place, or updates the one on show. */
+function showPhotoOffer(root: HTMLElement, photo: ReturnType<typeof createPhotoOffer>, offer: PhotoOffer): void {
+  const wasShown = root.classList.contains('vta-scanner-photo');
+  root.classList.add('vta-scanner-photo');
+  photo.panel.hidden = false;
+  root.setAttribute('aria-labelledby', photo.heading.id);
+  photo.problem.textContent = offer.problem;
+  const notice = offer.busy ? PHOTO_READING : offer.notice;
+  photo.notice.textContent = notice ?? '';
+  photo.notice.hidden = notice === null;
+  photo.takeButton.disabled = offer.busy;
+  photo.input.disabled = offer.busy;
+  // The focus was on Batal, which is gone now; after a photo it goes back to the take button.
+  if (!wasShown || !offer.busy) photo.takeButton.focus();
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
@@ -219,121 +233,4 @@ function button(label: string): HTMLButtonElement {
   b.type = 'button';
   b.textContent = label;
   return b;
-}
-
-/** The scanning view in the page, as the scanning session drives it. */
-export function createDomSessionView(options: Pick<ScanOptions, 'prompt' | 'orientation' | 'showTorchButton'>): SessionView {
-  const view = createScanView(options);
-  const { video } = view;
-  let previousFocus: Element | null = null;
-  let focusTap = false;
-
-  const listen = (target: EventTarget, type: string, listener: (event: Event) => void): (() => void) => {
-    target.addEventListener(type, listener);
-    return () => target.removeEventListener(type, listener);
-  };
-
-  return {
-    mount() {
-      previousFocus = document.activeElement;
-      document.body.append(view.root);
-      view.cancelButton.focus();
-    },
-    unmount() {
-      view.root.remove();
-      if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
-    },
-    on<K extends ViewControl>(control: K, listener: (value: ViewEvents[K]) => void) {
-      return listenTo(view, control, listener as (value: unknown) => void, listen, () => focusTap);
-    },
-    allowFocusTap(allowed) {
-      focusTap = allowed;
-      if (!allowed) view.focusMark.hidden = true;
-    },
-    async show(stream) {
-      video.srcObject = stream.media as MediaStream;
-      await video.play();
-    },
-    clear() {
-      video.srcObject = null;
-    },
-    freeze: () => video.pause(),
-    replay: () => void video.play().catch(() => {}),
-    frameReady: () => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0,
-    frame: () => video,
-    tick: (onFrame) => startFrameTicker(video, onFrame),
-    showSwitchButton: view.showSwitchButton,
-    setTorch: view.setTorch,
-    showZoom: view.showZoom,
-    offerPhoto: view.offerPhoto,
-    showResult: view.showResult,
-  };
-}
-
-type Listen = (target: EventTarget, type: string, listener: (event: Event) => void) => () => void;
-
-function listenTo(view: ScanView, control: ViewControl, emit: (value: unknown) => void, listen: Listen, focusTap: () => boolean): () => void {
-  const all = (...stops: Array<() => void>) => () => stops.forEach((stop) => stop());
-  switch (control) {
-    case 'torch':
-      return view.torchButton ? listen(view.torchButton, 'click', () => emit(undefined)) : () => {};
-    case 'switch':
-      return listen(view.switchButton, 'click', () => emit(undefined));
-    case 'cancel':
-      return all(
-        listen(view.cancelButton, 'click', () => emit(undefined)),
-        listen(view.photo.declineButton, 'click', () => emit(undefined)),
-        listen(document, 'keydown', (event) => {
-          if ((event as KeyboardEvent).key === 'Escape') {
-            event.preventDefault();
-            emit(undefined);
-          }
-        }),
-      );
-    case 'zoom': {
-      const { slider, out, in: into } = view.zoom;
-      const range = (): ZoomRange => ({ min: Number(slider.min), max: Number(slider.max), step: slider.step === 'any' ? 0 : Number(slider.step) });
-      return all(
-        listen(slider, 'input', () => emit(Number(slider.value))),
-        listen(out, 'click', () => emit(nudgeZoom(Number(slider.value), -1, range()))),
-        listen(into, 'click', () => emit(nudgeZoom(Number(slider.value), 1, range()))),
-      );
-    }
-    case 'focus': {
-      let hideMark: ReturnType<typeof setTimeout> | undefined;
-      const stop = listen(view.root, 'click', (event) => {
-        const e = event as MouseEvent;
-        // Only taps on the picture itself, not on a control or the prompt.
-        if (!focusTap || view.root.classList.contains('vta-scanner-photo')) return;
-        if (e.target instanceof Element && e.target.closest('button, input, output, label, p, section')) return;
-        const box = view.root.getBoundingClientRect();
-        const tap = { x: e.clientX - box.left, y: e.clientY - box.top };
-        const point: FramePoint | null = tapToFramePoint(tap, box, { width: view.video.videoWidth, height: view.video.videoHeight });
-        if (!point) return;
-        view.focusMark.style.left = `${tap.x}px`;
-        view.focusMark.style.top = `${tap.y}px`;
-        view.focusMark.hidden = false;
-        clearTimeout(hideMark);
-        hideMark = setTimeout(() => (view.focusMark.hidden = true), 1500);
-        emit(point);
-      });
-      return () => {
-        clearTimeout(hideMark);
-        stop();
-      };
-    }
-    case 'photo': {
-      const { input, takeButton } = view.photo;
-      return all(
-        // Opened from the member's own tap, as browsers require for a file picker.
-        listen(takeButton, 'click', () => input.click()),
-        listen(input, 'change', () => {
-          const file = input.files?.[0];
-          // Cleared, so that the same photo chosen again still counts as a change.
-          input.value = '';
-          if (file) emit(file);
-        }),
-      );
-    }
-  }
 }
