@@ -3,6 +3,7 @@
 // Every address is under CONSOLE_API. Every change (any method but GET and HEAD) carries the
 // header CSRF_HEADER with the token the last status or session answer gave.
 import { Type, type Static, type TSchema } from 'typebox';
+import { LOGGED_OUTCOMES } from './lookupOutcome.js';
 
 const strict = { additionalProperties: false } as const;
 
@@ -124,13 +125,10 @@ export const DashboardAnswer = Type.Object(
 );
 export type DashboardAnswer = Static<typeof DashboardAnswer>;
 
-export const LOOKUP_KINDS = ['not-registered', 'already-scanned', 'revoked'] as const;
-export type LookupKind = (typeof LOOKUP_KINDS)[number];
-
-/** GET /lookups?kind=&period=&offset=&limit=: the full list behind a dashboard figure. */
+/** GET /lookups?kind=&period=&offset=&limit=: the full list behind a dashboard figure; `kind` is the lookups' outcome. */
 export const LookupListQuery = Type.Object(
   {
-    kind: Type.Enum([...LOOKUP_KINDS]),
+    kind: Type.Enum([...LOGGED_OUTCOMES]),
     period: Type.Enum([...PERIODS]),
     ...PAGING,
   },

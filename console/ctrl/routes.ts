@@ -1,10 +1,11 @@
 // The console's pages as hash addresses: "#/batch/12", "#/sandi?token=…". The link of a
 // set-password mail and of an alert mail point here, so these addresses stay as they are.
-import { LOOKUP_KINDS, PERIODS, REPORT_STATUSES, type LookupKind, type Period, type ReportStatus, type StaffRole } from '../../protocol/console';
+import { PERIODS, REPORT_STATUSES, type Period, type ReportStatus, type StaffRole } from '../../protocol/console';
+import { LOGGED_OUTCOMES, type LoggedOutcome } from '../../protocol/lookupOutcome';
 
 export type Route =
   | { name: 'dashboard'; period: Period }
-  | { name: 'lookups'; kind: LookupKind; period: Period; page: number }
+  | { name: 'lookups'; kind: LoggedOutcome; period: Period; page: number }
   | { name: 'alerts'; status: 'open' | 'handled'; page: number }
   | { name: 'alert'; id: number }
   | { name: 'batches'; page: number }
@@ -73,7 +74,7 @@ export function parseRoute(hash: string): Route {
     case 'dasbor':
       return parts.length <= 1 ? { name: 'dashboard', period } : notFound;
     case 'pencarian': {
-      const kind = oneOf(LOOKUP_KINDS, second ?? null, 'not-registered');
+      const kind = oneOf(LOGGED_OUTCOMES, second ?? null, 'not-registered');
       return parts.length === 2 && kind === second ? { name: 'lookups', kind, period, page } : notFound;
     }
     case 'peringatan': {
