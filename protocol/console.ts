@@ -4,6 +4,7 @@
 // header CSRF_HEADER with the token the last status or session answer gave.
 import { Type, type Static, type TSchema } from 'typebox';
 import { LOGGED_OUTCOMES } from './lookupOutcome.js';
+import { MAKER_ZONE } from './makerCalendar.js';
 
 const strict = { additionalProperties: false } as const;
 
@@ -23,7 +24,7 @@ const Id = () => Type.Integer({ minimum: 1 });
 const Email = () => Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' });
 /** An ISO 8601 moment with its offset, e.g. "2026-12-25T20:37:17.000Z". */
 const Moment = () => Type.String({ maxLength: 40 });
-/** A calendar day in Asia/Jakarta, YYYY-MM-DD. */
+/** A calendar day in the maker's zone (MAKER_ZONE), YYYY-MM-DD. */
 const Day = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 /** A page of a list: how many to skip and how many at most (200). */
 const PAGING = {
@@ -106,7 +107,7 @@ export const DashboardAnswer = Type.Object(
   {
     period: Type.Enum([...PERIODS]),
     since: Nullable(Day()),
-    timeZone: Type.Literal('Asia/Jakarta'),
+    timeZone: Type.Literal(MAKER_ZONE),
     totals: Type.Object(
       { issued: Type.Integer(), firstScanned: Type.Integer(), neverScanned: Type.Integer(), revoked: Type.Integer(), reports: Type.Integer() },
       strict,

@@ -16,9 +16,9 @@
 // of texts already recorded are always counted; the others are still answered, and counted in
 // one "not recorded" figure per day.
 import { createHash } from 'node:crypto';
+import { makerDay } from '../../protocol/makerCalendar.js';
 import { isLogged, lookupOutcome, type LoggedOutcome } from '../../protocol/lookupOutcome.js';
 import type { Job } from '../jobs/registry.js';
-import { makerDay } from './makerDay.js';
 
 /** Texts longer than any code the maker can register are not worth keeping. */
 export const MAX_RECORDED_TEXT = 1000;

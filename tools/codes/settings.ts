@@ -2,7 +2,7 @@
 // backend's own parser, handed only those settings), so both always open the same store:
 // PostgreSQL when DATABASE_URL is set, else the SQLite file.
 import { parseConfig, type Config } from '../../server/config.js';
-import { zoneOption } from '../../server/maker/timeZone.js';
+import { zoneOption } from '../../server/maker/optionValues.js';
 import { UsageError } from './errors.js';
 
 export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> {

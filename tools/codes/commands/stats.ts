@@ -1,7 +1,7 @@
 // `codes stats`: what the market does with the maker's codes, on the terminal and as a page.
 import { rename, writeFile } from 'node:fs/promises';
 import { makerStats, planStats } from '../../../server/maker/makerStats.js';
-import { zoneOption } from '../../../server/maker/timeZone.js';
+import { zoneOption } from '../../../server/maker/optionValues.js';
 import { parseOptions } from '../args.js';
 import type { Command } from '../command.js';
 import { UsageError } from '../errors.js';
