@@ -3,6 +3,7 @@
 // Every address is under CONSOLE_API. Every change (any method but GET and HEAD) carries the
 // header CSRF_HEADER with the token the last status or session answer gave.
 import { Type, type Static, type TSchema } from 'typebox';
+import { MAX_PAGE_SIZE } from './limits.js';
 import { LOGGED_OUTCOMES } from './lookupOutcome.js';
 import { MAKER_ZONE } from './makerCalendar.js';
 
@@ -26,10 +27,10 @@ const Email = () => Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s
 const Moment = () => Type.String({ maxLength: 40 });
 /** A calendar day in the maker's zone (MAKER_ZONE), YYYY-MM-DD. */
 const Day = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-/** A page of a list: how many to skip and how many at most (200). */
+/** A page of a list: how many to skip and how many at most (MAX_PAGE_SIZE; PAGE_SIZE unless given). */
 const PAGING = {
   offset: Type.Optional(Type.Integer({ minimum: 0 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
 };
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 

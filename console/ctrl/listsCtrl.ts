@@ -3,7 +3,8 @@ import type { AuditListAnswer, BatchListAnswer, LookupListAnswer, Period, StaffL
 import type { LoggedOutcome } from '../../protocol/lookupOutcome';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
-import { createLoader, PAGE_SIZE, pageOffset } from './loader';
+import { PAGE_SIZE } from '../../protocol/limits';
+import { createLoader, pageOffset } from './loader';
 
 export const OUTCOME_LABELS: Record<LoggedOutcome, string> = {
   'not-registered': 'Kode tidak terdaftar',
