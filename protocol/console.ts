@@ -83,7 +83,7 @@ export const LookedUp = Type.Object(
 );
 export type LookedUp = Static<typeof LookedUp>;
 
-export const ProductBatchFigures = Type.Object(
+const ProductBatchFigures = Type.Object(
   {
     product: Nullable(Type.String()),
     kodeproduksi: Nullable(Type.String()),
@@ -96,7 +96,7 @@ export const ProductBatchFigures = Type.Object(
   },
   strict,
 );
-export type ProductBatchFigures = Static<typeof ProductBatchFigures>;
+type ProductBatchFigures = Static<typeof ProductBatchFigures>;
 
 /**
  * GET /dashboard?period=: days are Asia/Jakarta's; `since` is the first day counted (null: all).
@@ -162,7 +162,7 @@ export type AlertRules = Static<typeof AlertRules>;
 export const AlertSubscription = Type.Object({ subscribed: Type.Boolean() }, strict);
 export type AlertSubscription = Static<typeof AlertSubscription>;
 
-export const ALERT_RULES = ['copied-code', 'not-registered-text', 'not-registered-day', 'revoked-lookup'] as const;
+const ALERT_RULES = ['copied-code', 'not-registered-text', 'not-registered-day', 'revoked-lookup'] as const;
 export type AlertRule = (typeof ALERT_RULES)[number];
 
 export const AlertFinding = Type.Object(
@@ -256,8 +256,8 @@ export const ImportQuery = Type.Object(
 export const JobStarted = Type.Object({ jobId: Id() }, strict);
 export type JobStarted = Static<typeof JobStarted>;
 
-export const BadRow = Type.Object({ row: Type.Integer(), reason: Type.String() }, strict);
-export type BadRow = Static<typeof BadRow>;
+const BadRow = Type.Object({ row: Type.Integer(), reason: Type.String() }, strict);
+type BadRow = Static<typeof BadRow>;
 
 /** GET /jobs/:id: a job's progress, kept in the database so a page reload (or another process) finds it. */
 export const JobAnswer = Type.Object(
@@ -313,7 +313,7 @@ export type RevokeAnswer = Static<typeof RevokeAnswer>;
 export const REPORT_STATUSES = ['new', 'in-progress', 'handled'] as const;
 export type ReportStatus = (typeof REPORT_STATUSES)[number];
 
-export const ReportContact = Type.Object(
+const ReportContact = Type.Object(
   { name: Type.String(), email: Type.String(), phone: Type.String(), address: Type.String() },
   strict,
 );

@@ -82,7 +82,7 @@ export interface DigitalLinkParts {
 }
 
 /** What identifies a product, or one package of it when the serial is given. */
-export type ProductLinkParts = Omit<DigitalLinkParts, 'serial'> & { serial?: string };
+type ProductLinkParts = Omit<DigitalLinkParts, 'serial'> & { serial?: string };
 
 /** Why a text is not a package's Digital Link. */
 export type DigitalLinkProblem =
@@ -110,7 +110,7 @@ export type DigitalLinkProblem =
   /** A query key of digits that no AI has (AIs have 2 to 4 digits). */
   | 'unknown-attribute';
 
-export type ParsedDigitalLink =
+type ParsedDigitalLink =
   | ({
       ok: true;
       /** The maker's own path before `/01/`, "" when none. */
@@ -121,7 +121,7 @@ export type ParsedDigitalLink =
   | { ok: false; reason: DigitalLinkProblem };
 
 /** AIs 22, 10 and 21 each take 1 to 20 characters of the GS1 AI encodable character set 82. */
-export const MAX_QUALIFIER_LENGTH = 20;
+const MAX_QUALIFIER_LENGTH = 20;
 const QUALIFIER_ORDER = ['22', '10', '21'] as const;
 type QualifierAi = (typeof QUALIFIER_ORDER)[number];
 const PATH_AIS = new Set<string>(['01', ...QUALIFIER_ORDER]);
@@ -147,7 +147,7 @@ function qualifierRefusal(value: string): DigitalLinkProblem | undefined {
 }
 
 /** Why these parts make no link, or undefined when they do. */
-export function digitalLinkPartsProblem(parts: ProductLinkParts): DigitalLinkProblem | undefined {
+function digitalLinkPartsProblem(parts: ProductLinkParts): DigitalLinkProblem | undefined {
   return (
     gtinRefusal(parts.gtin) ??
     (parts.cpv === undefined ? undefined : qualifierRefusal(parts.cpv)) ??
@@ -177,7 +177,7 @@ function keyIndex(segments: readonly string[]): number | undefined {
 const refused = (reason: DigitalLinkProblem): { ok: false; reason: DigitalLinkProblem } => ({ ok: false, reason });
 
 /** A product's link: the same reading, but the serial may be missing (`/01/<GTIN>[/22/…][/10/…]`). */
-export type ParsedProductLink = ({ ok: true; prefix: string; attributes: Record<string, string> } & ProductLinkParts) | { ok: false; reason: DigitalLinkProblem };
+type ParsedProductLink = ({ ok: true; prefix: string; attributes: Record<string, string> } & ProductLinkParts) | { ok: false; reason: DigitalLinkProblem };
 
 /** Reads the path and query of a package's link, such as `/01/09506000134352/21/VTA…?17=271231`. */
 export function parseDigitalLink(pathAndQuery: string): ParsedDigitalLink {

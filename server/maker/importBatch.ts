@@ -12,7 +12,7 @@ import { ImportRefused, createRejectTally, type RejectReport } from './rejectRep
 
 const CHUNK = 5000;
 
-export interface ImportSource {
+interface ImportSource {
   /** How the source is called in messages (the file's path on the command line). */
   name: string;
   /** Its length in bytes, for progress. */

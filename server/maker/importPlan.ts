@@ -3,7 +3,7 @@
 import { dateOption, recordText } from './optionValues.js';
 
 /** The request as given, every value still text. */
-export interface ImportInput {
+interface ImportInput {
   product?: string;
   batch?: string;
   expires?: string;

@@ -3,9 +3,7 @@
 import { isStorageDate } from './dates.js';
 import { fromSpreadsheet } from './spreadsheetText.js';
 import { MakerInputError } from './errors.js';
-import { MAX_MAKER_TEXT, makerTextProblem } from './textRules.js';
-
-export const MAX_IMPORTED_LENGTH = MAX_MAKER_TEXT;
+import { makerTextProblem } from './textRules.js';
 
 export type RejectKind =
   | 'empty'
@@ -58,7 +56,7 @@ export function readHeader(header: string[], defaults: { product?: string; batch
   return columns;
 }
 
-export interface CheckedRow {
+interface CheckedRow {
   code: string;
   product: string;
   kodeproduksi: string;

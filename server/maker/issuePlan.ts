@@ -29,14 +29,14 @@ export interface IssueInput {
   zone?: string;
 }
 
-export interface IssueFields {
+interface IssueFields {
   product: string;
   kodeproduksi: string;
   expired: string;
   count: number;
 }
 
-export interface IssueShape {
+interface IssueShape {
   prefix: string;
   link?: LinkBase;
   /** One QR text as the batch's codes will read, drawn fresh: shown to the maker as an example. */
