@@ -1,6 +1,6 @@
 // What `issue` is asked for, read and checked before any store is opened: the record fields that
 // every code carries, then the codes' shape (prefix, Digital Link) and the label sheet.
-import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/digitalLink.js';
+import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/linkBase.js';
 import { zonedClock } from '../../protocol/makerCalendar.js';
 import { prefixProblem, randomCodes } from './alphabet.js';
 import { MakerInputError } from './errors.js';
