@@ -63,7 +63,7 @@ export const ImportQuery = Type.Object(
   strict,
 );
 
-/** 202 to an issue or import: the job to follow. */
+/** 202 to an issue or import: the console job to follow (one run of it; no background job of the backend). */
 export const JobStarted = Type.Object({ jobId: Id() }, strict);
 export type JobStarted = Static<typeof JobStarted>;
 

@@ -164,7 +164,7 @@ export const batchesModule =
           const result = await importBatch(plan, { name: 'berkas CSV', size, open: () => Readable.from([text]) }, { stores, signal, progress });
           return { batchId: result.batchId, ...badRowsOf(result.report) };
         }, explainJob);
-        await context.audit(request, { action: 'import', detail: { jobId, bytes: size, product: plan.defaults.product ?? null, batch: plan.defaults.batch ?? null, expires: plan.defaults.expires ?? null, skipBad: plan.skipBad } });
+        await context.audit(request, { action: 'import', detail: { jobId, bytes: size, product: plan.defaults.product ?? null, batch: plan.defaults.kodeproduksi ?? null, expires: plan.defaults.expired ?? null, skipBad: plan.skipBad } });
         return reply.code(202).send({ jobId });
       },
     );

@@ -29,7 +29,7 @@ export interface ImportResult {
 
 export async function importBatch(plan: ImportPlan, source: ImportSource, run: MakerRun): Promise<ImportResult> {
   const { defaults } = plan;
-  const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.batch ?? null, expired: defaults.expires ?? null };
+  const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.kodeproduksi ?? null, expired: defaults.expired ?? null };
   return runBatch(run, batch, async ({ batchId, checkpoint }) => {
     const tally = createRejectTally();
     let columns: Columns | undefined;
