@@ -32,7 +32,13 @@ export const PageQuery = Type.Object(
 export const BatchListAnswer = Type.Object({ items: Type.Array(BatchSummary), total: Type.Integer() }, strict);
 export type BatchListAnswer = Static<typeof BatchListAnswer>;
 
-/** POST /batches/issue: the values `codes issue` takes, as the form gives them (texts). */
+/**
+ * POST /batches/issue: the values `codes issue` takes, as the form gives them (texts). What is
+ * asked for is named as the command line's options (`batch`, `expires`, as the import's query and
+ * the CSV's columns are); what is stored and answered, as the record's fields (`kodeproduksi`,
+ * `expired`, as in BatchSummary). The maker's plan turns the one into the other (issuePlan.ts,
+ * importPlan.ts), and nothing else renames them.
+ */
 export const IssueBody = Type.Object(
   {
     count: Type.String({ maxLength: 12 }),
