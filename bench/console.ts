@@ -20,7 +20,7 @@ import { PERIODS } from '../protocol/console';
 import { dashboardRoutes } from '../server/console/insights/index';
 import type { ConsoleContext } from '../server/console/module';
 import { createOutboxMailer } from '../server/mail/mailer';
-import { makerDay } from '../server/store/makerDay';
+import { makerDay } from '../protocol/makerCalendar';
 import { openPostgresStores } from '../server/store/postgres/index';
 import { parseDatabaseSettings } from '../server/store/settings';
 import { openSqliteStores } from '../server/store/sqlite/index';

@@ -1,10 +1,10 @@
 // One load generator process (the benchmark pins it to its own cores): autocannon against one
-// backend, driven by a JSON job on argv (prints one JSON result line) or, when forked, by one
-// message per job (answers one result message each).
+// backend, driven by a JSON order on argv (prints one JSON result line) or, when forked, by one
+// message per order (answers one result message each).
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 
-export interface LoadJob {
+export interface LoadOrder {
   url: string;
   connections: number;
   /** Seconds; ignored when `amount` is given. */
@@ -28,21 +28,21 @@ export interface LoadResult {
   errors: number;
 }
 
-async function run(job: LoadJob): Promise<LoadResult> {
-  if (job.pathsFile) job.paths = JSON.parse(readFileSync(job.pathsFile, 'utf8')) as string[];
+async function run(order: LoadOrder): Promise<LoadResult> {
+  if (order.pathsFile) order.paths = JSON.parse(readFileSync(order.pathsFile, 'utf8')) as string[];
   let next = 0;
-  const request: autocannon.Request = job.firstScans
+  const request: autocannon.Request = order.firstScans
     ? {
         method: 'PUT',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         setupRequest: (req) => {
-          const id = job.firstScans!.ids[next++ % job.firstScans!.ids.length];
+          const id = order.firstScans!.ids[next++ % order.firstScans!.ids.length];
           return {
             ...req,
             path: `/api.php/records/print_produk/${id}`,
             body: JSON.stringify({
               print_produk_status: 2,
-              print_produk_scan: String(job.firstScans!.memberId),
+              print_produk_scan: String(order.firstScans!.memberId),
               print_produk_scandate: '2025-07-01',
               print_produk_scantime: '12:0:0',
             }),
@@ -52,17 +52,17 @@ async function run(job: LoadJob): Promise<LoadResult> {
     : {
         method: 'GET',
         headers: { 'cache-control': 'no-cache' },
-        setupRequest: job.pathsInTurn
-          ? (req) => ({ ...req, path: job.pathsInTurn![next++ % job.pathsInTurn!.length] })
-          : (req) => ({ ...req, path: job.paths![Math.floor(Math.random() * job.paths!.length)] }),
+        setupRequest: order.pathsInTurn
+          ? (req) => ({ ...req, path: order.pathsInTurn![next++ % order.pathsInTurn!.length] })
+          : (req) => ({ ...req, path: order.paths![Math.floor(Math.random() * order.paths!.length)] }),
       };
 
   const started = Date.now();
   const result = await autocannon({
-    url: job.url,
-    connections: job.connections,
-    duration: job.duration,
-    amount: job.amount,
+    url: order.url,
+    connections: order.connections,
+    duration: order.duration,
+    amount: order.amount,
     // autocannon notices the end of a run (the amount answered, the duration over) only at its next
     // sample; at its default of one a second a counted run was timed up to a second too long.
     sampleInt: 10,
@@ -70,7 +70,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   });
   return {
     requests: result.requests.total,
-    seconds: job.amount ? (Date.now() - started) / 1000 : result.duration,
+    seconds: order.amount ? (Date.now() - started) / 1000 : result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     non2xx: result.non2xx,
@@ -79,12 +79,12 @@ async function run(job: LoadJob): Promise<LoadResult> {
 }
 
 if (process.send) {
-  // Forked by the benchmark: a worker that stays up and runs one job per message, so that
+  // Forked by the benchmark: a worker that stays up and runs one order per message, so that
   // measurements taken in turn follow each other without a process start between them.
-  process.on('message', (job: LoadJob) => {
-    void run(job).then((result) => process.send!(result));
+  process.on('message', (order: LoadOrder) => {
+    void run(order).then((result) => process.send!(result));
   });
   process.send('ready');
 } else {
-  console.log(JSON.stringify(await run(JSON.parse(process.argv[2]) as LoadJob)));
+  console.log(JSON.stringify(await run(JSON.parse(process.argv[2]) as LoadOrder)));
 }

@@ -17,7 +17,7 @@ import pg from 'pg';
 import { openSqliteStores } from '../server/store/sqlite/index';
 import { migratePostgres } from '../server/store/postgres/migrate';
 import { freePort, startCluster, type Cluster } from '../tooling/pgCluster';
-import type { LoadJob, LoadResult } from './load';
+import type { LoadOrder, LoadResult } from './load';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: args } = parseArgs({
@@ -222,7 +222,7 @@ function loadWorker(core: number): Promise<ChildProcess> {
   return worker;
 }
 
-async function runLoad(core: number, job: LoadJob): Promise<LoadResult> {
+async function runLoad(core: number, order: LoadOrder): Promise<LoadResult> {
   const worker = await loadWorker(core);
   return new Promise((resolve, reject) => {
     const ended = () => reject(new Error('load generator ended'));
@@ -231,7 +231,7 @@ async function runLoad(core: number, job: LoadJob): Promise<LoadResult> {
       worker.off('exit', ended);
       resolve(result);
     });
-    worker.send(job);
+    worker.send(order);
   });
 }
 
@@ -246,30 +246,30 @@ interface Measure {
 async function measure(
   servers: Server[],
   connections: number,
-  job: Omit<LoadJob, 'url' | 'connections' | 'duration'>,
+  order: Omit<LoadOrder, 'url' | 'connections' | 'duration'>,
   duration = DURATION,
 ): Promise<Measure> {
   const procs = Math.min(LOAD_CORES.length, connections === 1 ? 1 : servers.length * 2, connections);
-  const jobs = Array.from({ length: procs }, (_, i): LoadJob => {
-    const split: LoadJob = {
+  const orders = Array.from({ length: procs }, (_, i): LoadOrder => {
+    const split: LoadOrder = {
       url: servers[i % servers.length].base,
       connections: Math.floor(connections / procs) + (i < connections % procs ? 1 : 0),
       duration,
-      ...job,
+      ...order,
     };
     // First scans and first lookups: each load process takes codes of its own, so that every one
     // is a fresh code.
-    if (job.firstScans) {
-      const ids = job.firstScans.ids.filter((_, n) => n % procs === i);
-      return { ...split, amount: ids.length, firstScans: { ...job.firstScans, ids } };
+    if (order.firstScans) {
+      const ids = order.firstScans.ids.filter((_, n) => n % procs === i);
+      return { ...split, amount: ids.length, firstScans: { ...order.firstScans, ids } };
     }
-    if (job.pathsInTurn) {
-      const own = job.pathsInTurn.filter((_, n) => n % procs === i);
+    if (order.pathsInTurn) {
+      const own = order.pathsInTurn.filter((_, n) => n % procs === i);
       return { ...split, amount: own.length, pathsInTurn: own };
     }
     return split;
   });
-  const results = await Promise.all(jobs.map((j, i) => runLoad(LOAD_CORES[i], j)));
+  const results = await Promise.all(orders.map((o, i) => runLoad(LOAD_CORES[i], o)));
   const weight = results.reduce((n, r) => n + r.requests, 0) || 1;
   return {
     rps: results.reduce((n, r) => n + r.requests / r.seconds, 0),
@@ -317,8 +317,8 @@ async function benchLookups(name: string, server: Server, paths: string, naive?:
       const taken: Partial<Record<keyof typeof kinds, Measure>> = {};
       for (let k = 0; k < order.length; k++) {
         const kind = order[(k + slice) % order.length];
-        const job = kind === 'trivial' ? { paths: ['/healthz'] } : { pathsFile: paths };
-        taken[kind] = await measure([kind === 'naive' ? naive! : server], connections, job, 1);
+        const load = kind === 'trivial' ? { paths: ['/healthz'] } : { pathsFile: paths };
+        taken[kind] = await measure([kind === 'naive' ? naive! : server], connections, load, 1);
         kinds[kind].push(taken[kind]);
       }
       ratios.lookup.push(taken.lookup!.rps / taken.trivial!.rps);
@@ -392,11 +392,11 @@ async function warmUp(servers: Server[], paths: string) {
  * One request kind under load with the CPU profiler on (start-up excluded): the top self-time
  * entries, and the whole profile kept beside the repository for DevTools.
  */
-async function profile(label: string, env: Record<string, string>, job: Omit<LoadJob, 'url' | 'connections' | 'duration'>, keep: string) {
+async function profile(label: string, env: Record<string, string>, order: Omit<LoadOrder, 'url' | 'connections' | 'duration'>, keep: string) {
   const dir = path.join(work, `profile-${keep}`);
   const server = await startServer(0, env, ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--cpu-prof-interval=200']);
   const loadStart = Date.now();
-  await measure([server], 10, job);
+  await measure([server], 10, order);
   await server.stop();
   const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'))!;
   const text = readFileSync(path.join(dir, file), 'utf8');

@@ -1,4 +1,5 @@
-// GTINs and GS1 Digital Link URIs, written once for the maker's tools, the backend and the app.
+// GS1 Digital Link URIs, read and written once for the maker's tools, the backend and the app
+// (the GTIN rules are in gtin.ts, the maker's link base in linkBase.ts).
 // A package's QR code carries `<base>/01/<GTIN-14>[/22/<cpv>][/10/<lot>]/21/<serial>`: a phone's
 // own camera app opens the maker's page with it, while the whole link stays the code that the
 // records service looks up.
@@ -16,58 +17,8 @@
 //   lookup; their values are only percent-decoded, not checked against the AI table. Keys that
 //   are not digits, and parameters without `=`, are left alone. A key qualifier or the GTIN in
 //   the query is refused: it belongs in the path.
+import { gtinCheckDigit } from './gtin.js';
 import { parseUrl } from './webUrl.js';
-
-/** The GS1 check digit of the digits before it (mod 10, weights 3 and 1 from the right). */
-export function gtinCheckDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    const digit = body.charCodeAt(body.length - 1 - i) - 48;
-    sum += digit * (i % 2 === 0 ? 3 : 1);
-  }
-  return (10 - (sum % 10)) % 10;
-}
-
-/** Why a GTIN is not one, or undefined when it is valid. */
-export function gtinProblem(gtin: string): string | undefined {
-  if (!/^(\d{8}|\d{12}|\d{13}|\d{14})$/.test(gtin)) return `a GTIN has 8, 12, 13 or 14 digits, got "${gtin}"`;
-  const expected = gtinCheckDigit(gtin.slice(0, -1));
-  if (Number(gtin.at(-1)) !== expected) return `the GTIN ${gtin} has a wrong check digit: it should end in ${expected}`;
-  return undefined;
-}
-
-export interface LinkBase {
-  /** Scheme, host and any path before /01/, without a trailing slash. */
-  origin: string;
-  /** The GTIN written as 14 digits, as Digital Link URIs carry it. */
-  gtin14: string;
-}
-
-/** localhost, a name under it, or a loopback address: a host that is this machine. */
-const isThisMachine = (hostname: string): boolean =>
-  hostname === 'localhost' || hostname.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(hostname) || hostname === '[::1]';
-
-/** Reads `https://host[/path]/01/<GTIN>` (or `http://localhost[:port]/…`); throws a message naming what is wrong. */
-export function parseLinkBase(text: string): LinkBase {
-  const url = parseUrl(text);
-  if (!url) throw new Error(`--link must be a URL such as https://brand.example/01/09506000134352, got "${text}"`);
-  // Plain http only for this machine: to try labels against a backend on one computer. A label
-  // that leaves it carries https, which a phone's camera opens without a warning.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isThisMachine(url.hostname))) {
-    throw new Error(`--link must be an https:// URL (http:// only for localhost), got "${text}"`);
-  }
-  if (url.search || url.hash || url.username || url.password) {
-    throw new Error(`--link must not carry a query, fragment or credentials, got "${text}"`);
-  }
-  const match = /^(.*)\/01\/([^/]+)\/?$/.exec(url.pathname);
-  if (!match) throw new Error(`--link must end in /01/<GTIN>, got "${text}"`);
-  const problem = gtinProblem(match[2]);
-  if (problem) throw new Error(`--link: ${problem}`);
-  return { origin: `${url.origin}${match[1]}`, gtin14: match[2].padStart(14, '0') };
-}
-
-/** The Digital Link URI of one package: `<origin>/01/<GTIN-14>/21/<serial>`. */
-export const digitalLink = (base: LinkBase, serial: string): string => `${base.origin}/01/${base.gtin14}/21/${serial}`;
 
 /** What identifies one package in its link. */
 export interface DigitalLinkParts {
@@ -82,7 +33,7 @@ export interface DigitalLinkParts {
 }
 
 /** What identifies a product, or one package of it when the serial is given. */
-export type ProductLinkParts = Omit<DigitalLinkParts, 'serial'> & { serial?: string };
+type ProductLinkParts = Omit<DigitalLinkParts, 'serial'> & { serial?: string };
 
 /** Why a text is not a package's Digital Link. */
 export type DigitalLinkProblem =
@@ -110,7 +61,7 @@ export type DigitalLinkProblem =
   /** A query key of digits that no AI has (AIs have 2 to 4 digits). */
   | 'unknown-attribute';
 
-export type ParsedDigitalLink =
+type ParsedDigitalLink =
   | ({
       ok: true;
       /** The maker's own path before `/01/`, "" when none. */
@@ -121,7 +72,7 @@ export type ParsedDigitalLink =
   | { ok: false; reason: DigitalLinkProblem };
 
 /** AIs 22, 10 and 21 each take 1 to 20 characters of the GS1 AI encodable character set 82. */
-export const MAX_QUALIFIER_LENGTH = 20;
+const MAX_QUALIFIER_LENGTH = 20;
 const QUALIFIER_ORDER = ['22', '10', '21'] as const;
 type QualifierAi = (typeof QUALIFIER_ORDER)[number];
 const PATH_AIS = new Set<string>(['01', ...QUALIFIER_ORDER]);
@@ -147,7 +98,7 @@ function qualifierRefusal(value: string): DigitalLinkProblem | undefined {
 }
 
 /** Why these parts make no link, or undefined when they do. */
-export function digitalLinkPartsProblem(parts: ProductLinkParts): DigitalLinkProblem | undefined {
+function digitalLinkPartsProblem(parts: ProductLinkParts): DigitalLinkProblem | undefined {
   return (
     gtinRefusal(parts.gtin) ??
     (parts.cpv === undefined ? undefined : qualifierRefusal(parts.cpv)) ??
@@ -177,7 +128,7 @@ function keyIndex(segments: readonly string[]): number | undefined {
 const refused = (reason: DigitalLinkProblem): { ok: false; reason: DigitalLinkProblem } => ({ ok: false, reason });
 
 /** A product's link: the same reading, but the serial may be missing (`/01/<GTIN>[/22/…][/10/…]`). */
-export type ParsedProductLink = ({ ok: true; prefix: string; attributes: Record<string, string> } & ProductLinkParts) | { ok: false; reason: DigitalLinkProblem };
+type ParsedProductLink = ({ ok: true; prefix: string; attributes: Record<string, string> } & ProductLinkParts) | { ok: false; reason: DigitalLinkProblem };
 
 /** Reads the path and query of a package's link, such as `/01/09506000134352/21/VTA…?17=271231`. */
 export function parseDigitalLink(pathAndQuery: string): ParsedDigitalLink {

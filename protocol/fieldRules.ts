@@ -7,12 +7,12 @@ import { MAX_TEXT_LENGTH } from './fieldLimits.js';
 export { MAX_TEXT_LENGTH };
 
 /** Record keys are positive integers of at most this many decimal digits. */
-export const MAX_KEY_DIGITS = 15;
+const MAX_KEY_DIGITS = 15;
 
 /** Decimal digits naming a key from 1 up (leading zeros allowed, as the old key parser did). */
 export const KEY_PATTERN = `^(?=\\d{1,${MAX_KEY_DIGITS}}$)0*[1-9]\\d*$`;
-export const STORAGE_DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
-export const CLOCK_TIME_PATTERN = '^\\d{1,2}:\\d{1,2}:\\d{1,2}$';
+const STORAGE_DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
+const CLOCK_TIME_PATTERN = '^\\d{1,2}:\\d{1,2}:\\d{1,2}$';
 /** Any C0 control character (CR and LF among them) or DEL: nothing of that kind belongs in a mail. */
 export const NO_CONTROL_CHARACTERS_PATTERN = '^[^\\u0000-\\u001f\\u007f]*$';
 export const VERIFICATION_CODE_PATTERN = '^[1-9]\\d{3}$';

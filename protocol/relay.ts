@@ -15,13 +15,13 @@ export const REGISTRATION_DETAILS_FIELDS = ['email', 'name', 'username', 'telepo
 export const REPORT_MAIL_FIELDS = ['produk', 'nama', 'email', 'telepon', 'kota', 'alamat', 'pembelian', 'penjual', 'userid'] as const;
 
 /** A relay form: every field present, every value a text. */
-export type RelayForm<Fields extends readonly string[]> = Record<Fields[number], string>;
+type RelayForm<Fields extends readonly string[]> = Record<Fields[number], string>;
 export type VerificationCodeForm = RelayForm<typeof VERIFICATION_CODE_FIELDS>;
 export type RegistrationDetailsForm = RelayForm<typeof REGISTRATION_DETAILS_FIELDS>;
 export type ReportMailForm = RelayForm<typeof REPORT_MAIL_FIELDS>;
 
 /** The report record's field that each report-mail field carries. */
-export const REPORT_MAIL_SOURCE = {
+const REPORT_MAIL_SOURCE = {
   produk: 'temuan_produk',
   nama: 'temuan_nama',
   email: 'temuan_email',
@@ -33,7 +33,7 @@ export const REPORT_MAIL_SOURCE = {
   userid: 'temuan_userid',
 } as const satisfies Record<(typeof REPORT_MAIL_FIELDS)[number], keyof ReportRecord>;
 
-export type ReportMailSource = Partial<Record<(typeof REPORT_MAIL_SOURCE)[keyof typeof REPORT_MAIL_SOURCE], string | null>>;
+type ReportMailSource = Partial<Record<(typeof REPORT_MAIL_SOURCE)[keyof typeof REPORT_MAIL_SOURCE], string | null>>;
 
 /** The report mail of a report record; a field the record lacks goes as empty text. */
 export function reportMailOf(report: ReportMailSource): ReportMailForm {

@@ -2,7 +2,7 @@
 // settings take in neither side's library of types (nothing here may lean on the DOM or on Node),
 // so the few members that the protocol reads are named here.
 
-export interface ParsedUrl {
+interface ParsedUrl {
   readonly origin: string;
   readonly protocol: string;
   readonly hostname: string;

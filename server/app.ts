@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { CONSOLE_API } from '../protocol/console.js';
+import { MAX_ISSUE_COUNT } from '../protocol/limits.js';
 import { consoleModules } from './console/modules.js';
 import { consolePlugin } from './console/plugin.js';
 import { consoleUrlOf } from './console/staffAccounts.js';
@@ -32,8 +33,6 @@ import type { Stores } from './store/types.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
 export const BODY_LIMIT = 16 * 1024;
-/** Most codes one issue from the console registers (as `codes issue` takes by default). */
-export const CONSOLE_MAX_COUNT = 1_000_000;
 
 export interface AppOptions {
   config: Config;
@@ -128,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         mailer,
         now,
         consoleUrl: consoleUrlOf(config.publicUrl, config.port),
-        modules: consoleModules({ filesDir: config.consoleFilesDir, maxCount: CONSOLE_MAX_COUNT }),
+        modules: consoleModules({ filesDir: config.consoleFilesDir, maxCount: MAX_ISSUE_COUNT }),
       }),
       { prefix: CONSOLE_API },
     );

@@ -3,7 +3,8 @@
 import type { AlertFinding, AlertRule, AlertRules, AlertSubscription, FindingListAnswer } from '../../protocol/console';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
-import { createLoader, PAGE_SIZE, pageOffset } from './loader';
+import { PAGE_SIZE } from '../../protocol/limits';
+import { createLoader, pageOffset } from './loader';
 
 export const RULE_LABELS: Record<AlertRule, string> = {
   'copied-code': 'Kode dicari berulang kali setelah pemindaian pertamanya (kemungkinan disalin)',

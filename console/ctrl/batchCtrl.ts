@@ -1,5 +1,6 @@
 // One batch, its files handed out as downloads (each a POST: an explicit, audited action), the
 // issue form and the import form.
+import { MAX_IMPORT_BYTES, MAX_ISSUE_COUNT } from '../../protocol/limits';
 import type { BatchSummary, IssueBody, JobStarted } from '../../protocol/console';
 import type { MakeState } from '../../src/shell/makeState';
 import type { FileReaderSeam, FileSaver } from '../platform/platform';
@@ -43,9 +44,6 @@ export interface IssueState {
   /** The field the error is about, for the page to point at. */
   errorField: IssueField | null;
 }
-
-/** The most codes one batch may have from the console: `codes issue`'s own ceiling is the backend's to say. */
-export const MAX_ISSUE_COUNT = 1_000_000;
 
 /** The first problem with the form, checked before anything is sent; the backend checks again. */
 export function issueProblem(f: Record<IssueField, string>): { field: IssueField; message: string } | null {
@@ -94,9 +92,6 @@ export function IssueCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: Jo
 
   return { state, submit };
 }
-
-/** The largest CSV the console sends in one import. */
-export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 
 export interface ImportState {
   fileName: string;

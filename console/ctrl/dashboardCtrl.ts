@@ -1,9 +1,9 @@
 // The dashboard: one answer for the chosen period, and the daily figures laid out for the charts
 // on a time axis with every day of the period, days without lookups as zero.
 import type { DashboardAnswer, DayCount, Period } from '../../protocol/console';
+import { addDays, dayStart, daysFrom, makerDay } from '../../protocol/makerCalendar';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
-import { jakartaDay } from './format';
 import { createLoader } from './loader';
 
 export const PERIOD_LABELS: Record<Period, string> = { '7': '7 hari', '30': '30 hari', '90': '90 hari', all: 'Semua' };
@@ -26,7 +26,6 @@ export interface DailyTable {
 }
 
 const DAY_MS = 86_400_000;
-const JAKARTA_OFFSET_S = 7 * 3600;
 /** The longest run of days a chart shows: "all" over many years stays readable and small. */
 export const MAX_CHART_DAYS = 3 * 366;
 
@@ -36,14 +35,13 @@ const dayMs = (day: string) => Date.parse(`${day}T00:00:00Z`);
 export function dailyTable(answer: DashboardAnswer, now: Date): DailyTable {
   const keys = Object.keys(DAILY_LABELS) as DailyKey[];
   const seen = keys.flatMap((k) => answer[k].map((d) => d.day)).sort();
-  const today = jakartaDay(now);
+  const today = makerDay(now);
   const last = seen.length && seen[seen.length - 1] > today ? seen[seen.length - 1] : today;
   let first = answer.since ?? seen[0] ?? today;
   if (first > last) first = last;
-  if ((dayMs(last) - dayMs(first)) / DAY_MS >= MAX_CHART_DAYS) first = new Date(dayMs(last) - (MAX_CHART_DAYS - 1) * DAY_MS).toISOString().slice(0, 10);
+  if ((dayMs(last) - dayMs(first)) / DAY_MS >= MAX_CHART_DAYS) first = addDays(last, -(MAX_CHART_DAYS - 1));
 
-  const days: string[] = [];
-  for (let t = dayMs(first); t <= dayMs(last); t += DAY_MS) days.push(new Date(t).toISOString().slice(0, 10));
+  const days = daysFrom(first, last);
   const index = new Map(days.map((d, i) => [d, i]));
   const series = {} as Record<DailyKey, number[]>;
   for (const key of keys) {
@@ -54,7 +52,7 @@ export function dailyTable(answer: DashboardAnswer, now: Date): DailyTable {
     }
     series[key] = counts;
   }
-  return { days, x: days.map((d) => dayMs(d) / 1000 - JAKARTA_OFFSET_S), series };
+  return { days, x: days.map((d) => dayStart(d) / 1000), series };
 }
 
 export function DashboardCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {

@@ -1,9 +1,9 @@
-// How the console writes moments, days and counts: every time is Asia/Jakarta's (WIB), as the
-// dashboard's days are.
-export const TIME_ZONE = 'Asia/Jakarta';
+// How the console writes moments, days and counts: every time is the maker's, Asia/Jakarta's
+// (WIB), as the dashboard's days are.
+import { MAKER_ZONE } from '../../protocol/makerCalendar';
 
 const momentFormat = new Intl.DateTimeFormat('id-ID', {
-  timeZone: TIME_ZONE,
+  timeZone: MAKER_ZONE,
   day: '2-digit',
   month: 'short',
   year: 'numeric',
@@ -30,10 +30,4 @@ export function formatDay(day: string | null | undefined): string {
 
 export function formatCount(n: number): string {
   return countFormat.format(n);
-}
-
-/** Today's calendar day in Asia/Jakarta, YYYY-MM-DD. */
-export function jakartaDay(now: Date): string {
-  // Jakarta keeps UTC+7 all year, without summer time.
-  return new Date(now.getTime() + 7 * 3600_000).toISOString().slice(0, 10);
 }

@@ -1,10 +1,12 @@
 // The plain lists: the lookups behind a dashboard figure, the batches, the audit log, the staff.
-import type { AuditListAnswer, BatchListAnswer, LookupKind, LookupListAnswer, Period, StaffListAnswer } from '../../protocol/console';
+import type { AuditListAnswer, BatchListAnswer, LookupListAnswer, Period, StaffListAnswer } from '../../protocol/console';
+import type { LoggedOutcome } from '../../protocol/lookupOutcome';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
-import { createLoader, PAGE_SIZE, pageOffset } from './loader';
+import { PAGE_SIZE } from '../../protocol/limits';
+import { createLoader, pageOffset } from './loader';
 
-export const LOOKUP_KIND_LABELS: Record<LookupKind, string> = {
+export const OUTCOME_LABELS: Record<LoggedOutcome, string> = {
   'not-registered': 'Kode tidak terdaftar',
   'already-scanned': 'Kode sudah pernah dipindai',
   revoked: 'Kode yang dicabut',
@@ -12,7 +14,7 @@ export const LOOKUP_KIND_LABELS: Record<LookupKind, string> = {
 
 export function LookupsCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
   const loader = createLoader<LookupListAnswer>(deps.makeState);
-  const load = (kind: LookupKind, period: Period, page: number) =>
+  const load = (kind: LoggedOutcome, period: Period, page: number) =>
     loader.load(() => deps.api.get('/lookups', { query: { kind, period, offset: pageOffset(page), limit: PAGE_SIZE } }));
   return { state: loader.state, load };
 }

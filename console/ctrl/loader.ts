@@ -1,5 +1,6 @@
 // One thing a page loads: its answer, whether it is under way, and why it failed. An answer that a
 // later load overtook (the period changed, the person paged on) is dropped.
+import { PAGE_SIZE } from '../../protocol/limits';
 import type { MakeState } from '../../src/shell/makeState';
 import type { Outcome } from './api';
 
@@ -31,9 +32,7 @@ export function createLoader<T>(makeState: MakeState) {
   return { state, load };
 }
 
-/** How many rows a list page shows. */
-export const PAGE_SIZE = 50;
-
+/** The offset of a list's page (from 1) of PAGE_SIZE rows. */
 export const pageOffset = (page: number) => (page - 1) * PAGE_SIZE;
 
 export function pageCount(total: number): number {

@@ -4,7 +4,8 @@ import type { ConsoleReport, ReportChangeBody, ReportListAnswer, ReportStatus } 
 import type { MakeState } from '../../src/shell/makeState';
 import type { FileSaver } from '../platform/platform';
 import type { ConsoleApi } from './api';
-import { createLoader, PAGE_SIZE, pageOffset } from './loader';
+import { PAGE_SIZE } from '../../protocol/limits';
+import { createLoader, pageOffset } from './loader';
 
 export const REPORT_STATUS_LABELS: Record<ReportStatus, string> = { new: 'Baru', 'in-progress': 'Sedang ditangani', handled: 'Sudah ditangani' };
 

@@ -3,11 +3,12 @@
 // vue-router matches them (console/router.ts); this file holds the table and reads a matched
 // address into a Route, in plain functions that run in Node as well.
 import { createRouterMatcher, parseQuery, START_LOCATION, type LocationQuery, type RouteComponent, type RouteRecordRaw } from 'vue-router';
-import { LOOKUP_KINDS, PERIODS, REPORT_STATUSES, type LookupKind, type Period, type ReportStatus, type StaffRole } from '../../protocol/console';
+import { PERIODS, REPORT_STATUSES, type Period, type ReportStatus, type StaffRole } from '../../protocol/console';
+import { LOGGED_OUTCOMES, type LoggedOutcome } from '../../protocol/lookupOutcome';
 
 export type Route =
   | { name: 'dashboard'; period: Period }
-  | { name: 'lookups'; kind: LookupKind; period: Period; page: number }
+  | { name: 'lookups'; kind: LoggedOutcome; period: Period; page: number }
   | { name: 'alerts'; status: 'open' | 'handled'; page: number }
   | { name: 'alert'; id: number }
   | { name: 'batches'; page: number }
@@ -52,7 +53,7 @@ const ID = '([1-9]\\d{0,14})';
  */
 export const ROUTE_PATHS: ReadonlyArray<{ name: RouteName; path: string; alias?: string }> = [
   { name: 'dashboard', path: '/', alias: '/dasbor' },
-  { name: 'lookups', path: `/pencarian/:kind(${LOOKUP_KINDS.join('|')})` },
+  { name: 'lookups', path: `/pencarian/:kind(${LOGGED_OUTCOMES.join('|')})` },
   { name: 'alerts', path: '/peringatan' },
   { name: 'alert', path: `/peringatan/:id${ID}` },
   { name: 'batches', path: '/batch' },
@@ -113,7 +114,7 @@ export function routeOf(address: MatchedAddress): Route {
     case 'dashboard':
       return { name, period };
     case 'lookups':
-      return { name, kind: oneOf(LOOKUP_KINDS, param('kind'), 'not-registered'), period, page };
+      return { name, kind: oneOf(LOGGED_OUTCOMES, param('kind'), 'not-registered'), period, page };
     case 'alerts':
       return { name, status: query('status') === 'handled' ? 'handled' : 'open', page };
     case 'batches':

@@ -20,6 +20,7 @@ import {
   type RevokeTarget,
 } from '../../protocol/console.js';
 import { CODE_STATUS } from '../../protocol/codeStatus.js';
+import { MAX_IMPORT_BYTES, PAGE_SIZE } from '../../protocol/limits.js';
 import { HttpError } from '../httpError.js';
 import { Interrupted, MakerInputError } from '../maker/errors.js';
 import { importBatch } from '../maker/importBatch.js';
@@ -40,9 +41,6 @@ export interface BatchSettings {
   /** Largest count one issue takes. */
   maxCount: number;
 }
-
-/** An import's CSV may be large; every other console body is a small JSON object. */
-export const IMPORT_BODY_LIMIT = 20 * 1024 * 1024;
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }) });
 const NoQuery = Type.Object({}, { additionalProperties: false });
@@ -92,7 +90,7 @@ export const batchesModule =
     const repos = stores.console;
     const runner = createJobRunner(repos.jobs, now, (message, error) => app.log.error({ err: error }, message));
     app.addHook('onClose', () => runner.close());
-    app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT }, (_request, body, done) => done(null, body));
+    app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string', bodyLimit: MAX_IMPORT_BYTES }, (_request, body, done) => done(null, body));
 
     const summary = (batch: BatchOverview) => ({
       ...batch,
@@ -104,7 +102,7 @@ export const batchesModule =
       '/batches',
       { config: { consoleRole: 'viewer' }, schema: { querystring: PageQuery, response: { 200: BatchListAnswer } } },
       async (request) => {
-        const { items, total } = await repos.codes.listBatches(request.query.offset ?? 0, request.query.limit ?? 50);
+        const { items, total } = await repos.codes.listBatches(request.query.offset ?? 0, request.query.limit ?? PAGE_SIZE);
         return { total, items: items.map(summary) };
       },
     );
@@ -147,7 +145,7 @@ export const batchesModule =
       '/batches/import',
       {
         config: { consoleRole: 'operator' },
-        bodyLimit: IMPORT_BODY_LIMIT,
+        bodyLimit: MAX_IMPORT_BYTES,
         schema: { querystring: ImportQuery, body: Type.String({ minLength: 1 }), response: { 202: JobStarted } },
       },
       async (request, reply) => {
@@ -166,7 +164,7 @@ export const batchesModule =
           const result = await importBatch(plan, { name: 'berkas CSV', size, open: () => Readable.from([text]) }, { stores, signal, progress });
           return { batchId: result.batchId, ...badRowsOf(result.report) };
         }, explainJob);
-        await context.audit(request, { action: 'import', detail: { jobId, bytes: size, product: plan.defaults.product ?? null, batch: plan.defaults.batch ?? null, expires: plan.defaults.expires ?? null, skipBad: plan.skipBad } });
+        await context.audit(request, { action: 'import', detail: { jobId, bytes: size, product: plan.defaults.product ?? null, batch: plan.defaults.kodeproduksi ?? null, expires: plan.defaults.expired ?? null, skipBad: plan.skipBad } });
         return reply.code(202).send({ jobId });
       },
     );

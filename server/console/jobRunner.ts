@@ -3,6 +3,11 @@
 // at most four times a second, and at least every few seconds as a sign of life; a running job
 // not heard from for a minute belongs to a process that died, and is shown failed. Stopping the
 // backend aborts its jobs: an unfinished batch is discarded, nothing of it is kept.
+//
+// These are console jobs: one run of a maker's operation for a staff member, followed to its end.
+// They are no background jobs (server/jobs/, which run every so often for as long as the backend
+// does). They keep the word because the console's address /jobs/:id, its answers' `jobId` and the
+// table console_job carry it; a code name other than the wire's and the table's would be one more.
 import type { ConsoleJobsRepository, JobKind, JobRecord } from '../store/consoleTypes.js';
 import type { MakerProgress, StepName } from '../maker/makerRun.js';
 

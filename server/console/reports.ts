@@ -8,6 +8,7 @@ import { csvField } from '../maker/csvOut.js';
 import { HttpError } from '../httpError.js';
 import type { InboxReport } from '../store/consoleTypes.js';
 import { staffOf, type ConsoleModule } from './module.js';
+import { PAGE_SIZE } from '../../protocol/limits.js';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }) });
 /** The export's query: the list's filters, as a JSON body. */
@@ -31,7 +32,7 @@ export const reportsModule: ConsoleModule = (app, context) => {
     '/reports',
     { config: { consoleRole: 'viewer' }, schema: { querystring: ReportListQuery, response: { 200: ReportListAnswer } } },
     async (request) => {
-      const { q, status, offset = 0, limit = 50 } = request.query;
+      const { q, status, offset = 0, limit = PAGE_SIZE } = request.query;
       const { items, total } = await inbox.list({ q, status, offset, limit });
       const admin = staffOf(request).role === 'admin';
       return { total, items: items.map((r) => shown(r, admin)) };

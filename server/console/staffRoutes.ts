@@ -4,6 +4,7 @@
 import { Type } from 'typebox';
 import { AuditListAnswer, AuditListQuery, StaffListAnswer } from '../../protocol/console.js';
 import type { ConsoleModule } from './module.js';
+import { PAGE_SIZE } from '../../protocol/limits.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -24,7 +25,7 @@ export const staffModule: ConsoleModule = (app, context) => {
     '/audit',
     { config: { consoleRole: 'admin' }, schema: { querystring: AuditListQuery, response: { 200: AuditListAnswer } } },
     async (request) => {
-      const { action, offset = 0, limit = 50 } = request.query;
+      const { action, offset = 0, limit = PAGE_SIZE } = request.query;
       const { items, total } = await repos.audit.list({ action, offset, limit });
       return {
         total,

@@ -6,6 +6,9 @@
 // lookup counts, this process's checkpoint thread) or the database's (work that one process of
 // those sharing the database should do, such as a sweep): a database job first asks `claim`, which
 // on PostgreSQL takes an advisory lock for the run, so that of several processes only one runs it.
+//
+// (The console's issues and imports are console jobs, server/console/jobRunner.ts: one run each,
+// followed by a staff member; the benchmark hands its load workers orders, bench/load.ts.)
 
 export type JobScope = 'process' | 'database';
 

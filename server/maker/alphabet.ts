@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 
 export const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-export const BITS_PER_CHARACTER = 5;
+const BITS_PER_CHARACTER = 5;
 /** 80 random bits: 16 characters, made from exactly 10 random bytes. */
-export const RANDOM_CHARACTERS = 16;
+const RANDOM_CHARACTERS = 16;
 export const RANDOM_BITS = RANDOM_CHARACTERS * BITS_PER_CHARACTER;
 export const MAX_CODE_LENGTH = 20;
 export const MAX_PREFIX_LENGTH = MAX_CODE_LENGTH - RANDOM_CHARACTERS;

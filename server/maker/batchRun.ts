@@ -4,7 +4,7 @@
 import type { NewBatch } from '../store/makerTypes.js';
 import { clearAbandoned, stopIfAborted, type MakerRun } from './makerRun.js';
 
-export interface BatchContext {
+interface BatchContext {
   batchId: number;
   /** Throws once the run was asked to stop; called between chunks. */
   checkpoint(): void;

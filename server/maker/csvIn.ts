@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { parse, CsvError } from 'csv-parse';
 import { MakerInputError } from './errors.js';
 
-export interface CsvRecord {
+interface CsvRecord {
   /** The file's line on which the record ends (1 is the header). */
   line: number;
   fields: string[];

@@ -12,7 +12,7 @@ import { ImportRefused, createRejectTally, type RejectReport } from './rejectRep
 
 const CHUNK = 5000;
 
-export interface ImportSource {
+interface ImportSource {
   /** How the source is called in messages (the file's path on the command line). */
   name: string;
   /** Its length in bytes, for progress. */
@@ -29,7 +29,7 @@ export interface ImportResult {
 
 export async function importBatch(plan: ImportPlan, source: ImportSource, run: MakerRun): Promise<ImportResult> {
   const { defaults } = plan;
-  const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.batch ?? null, expired: defaults.expires ?? null };
+  const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.kodeproduksi ?? null, expired: defaults.expired ?? null };
   return runBatch(run, batch, async ({ batchId, checkpoint }) => {
     const tally = createRejectTally();
     let columns: Columns | undefined;

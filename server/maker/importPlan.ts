@@ -1,9 +1,10 @@
 // What `import` is asked for, checked before any store is opened: the values that fill the
 // cells a file leaves empty, and whether bad rows may be left out.
+import type { ImportDefaults } from './importRows.js';
 import { dateOption, recordText } from './optionValues.js';
 
-/** The request as given, every value still text. */
-export interface ImportInput {
+/** The request as given, every value still text, named as the command line's options. */
+interface ImportInput {
   product?: string;
   batch?: string;
   expires?: string;
@@ -11,7 +12,7 @@ export interface ImportInput {
 }
 
 export interface ImportPlan {
-  defaults: { product?: string; batch?: string; expires?: string };
+  defaults: ImportDefaults;
   /** Register the good rows when some are bad, instead of refusing the file. */
   skipBad: boolean;
 }
@@ -20,8 +21,8 @@ export function planImport(input: ImportInput): ImportPlan {
   return {
     defaults: {
       product: recordText('product', input.product, false),
-      batch: recordText('batch', input.batch, false),
-      expires: dateOption('expires', input.expires, false),
+      kodeproduksi: recordText('batch', input.batch, false),
+      expired: dateOption('expires', input.expires, false),
     },
     skipBad: input.skipBad === true,
   };

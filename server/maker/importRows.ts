@@ -3,9 +3,7 @@
 import { isStorageDate } from './dates.js';
 import { fromSpreadsheet } from './spreadsheetText.js';
 import { MakerInputError } from './errors.js';
-import { MAX_MAKER_TEXT, makerTextProblem } from './textRules.js';
-
-export const MAX_IMPORTED_LENGTH = MAX_MAKER_TEXT;
+import { makerTextProblem } from './textRules.js';
 
 export type RejectKind =
   | 'empty'
@@ -21,24 +19,35 @@ export type RejectKind =
   | 'expiry is not a date'
   | 'too many fields';
 
+/** Where a row's fields are: the index of each one's column, named as the record's field. */
 export interface Columns {
   code: number;
   product?: number;
-  batch?: number;
-  expires?: number;
+  kodeproduksi?: number;
+  expired?: number;
   width: number;
+}
+
+/**
+ * The values of the cells a file leaves empty. They are given with the options' names (`--batch`,
+ * `--expires`, and the console's form fields) and kept under the names of the record's fields.
+ */
+export interface ImportDefaults {
+  product?: string;
+  kodeproduksi?: string;
+  expired?: string;
 }
 
 const NAMES: Record<keyof Omit<Columns, 'width'>, string[]> = {
   // The tool's own CSV carries both the printed code and the QR text; the QR text is what is looked up.
   code: ['qr_text', 'print_produk_code', 'code'],
   product: ['product', 'print_produk_nama'],
-  batch: ['batch', 'print_produk_kodeproduksi'],
-  expires: ['expires', 'print_produk_expired'],
+  kodeproduksi: ['batch', 'print_produk_kodeproduksi'],
+  expired: ['expires', 'print_produk_expired'],
 };
 
 /** Finds the columns by the header's names (letter case and blanks ignored). */
-export function readHeader(header: string[], defaults: { product?: string; batch?: string; expires?: string }): Columns {
+export function readHeader(header: string[], defaults: ImportDefaults): Columns {
   const names = header.map((h) => h.trim().toLowerCase());
   const find = (key: keyof typeof NAMES) => {
     for (const name of NAMES[key]) {
@@ -51,14 +60,14 @@ export function readHeader(header: string[], defaults: { product?: string; batch
   if (code === undefined) {
     throw new MakerInputError(`the first line must name the columns, one of them "code" (or "qr_text"); it reads: ${header.join(',')}`);
   }
-  const columns: Columns = { code, product: find('product'), batch: find('batch'), expires: find('expires'), width: header.length };
+  const columns: Columns = { code, product: find('product'), kodeproduksi: find('kodeproduksi'), expired: find('expired'), width: header.length };
   if (columns.product === undefined && defaults.product === undefined) throw new MakerInputError('give --product or a "product" column');
-  if (columns.batch === undefined && defaults.batch === undefined) throw new MakerInputError('give --batch or a "batch" column');
-  if (columns.expires === undefined && defaults.expires === undefined) throw new MakerInputError('give --expires or an "expires" column');
+  if (columns.kodeproduksi === undefined && defaults.kodeproduksi === undefined) throw new MakerInputError('give --batch or a "batch" column');
+  if (columns.expired === undefined && defaults.expired === undefined) throw new MakerInputError('give --expires or an "expires" column');
   return columns;
 }
 
-export interface CheckedRow {
+interface CheckedRow {
   code: string;
   product: string;
   kodeproduksi: string;
@@ -69,7 +78,7 @@ export interface CheckedRow {
 export function checkRow(
   fields: string[],
   columns: Columns,
-  defaults: { product?: string; batch?: string; expires?: string },
+  defaults: ImportDefaults,
 ): CheckedRow | { reject: RejectKind } {
   if (fields.length > columns.width) return { reject: 'too many fields' };
   const cell = (at: number | undefined) => (at === undefined ? '' : fromSpreadsheet((fields[at] ?? '').trim()));
@@ -79,8 +88,8 @@ export function checkRow(
   const codeProblem = makerTextProblem(code);
   if (codeProblem) return { reject: codeProblem };
   const product = cell(columns.product) || defaults.product || '';
-  const kodeproduksi = cell(columns.batch) || defaults.batch || '';
-  const expired = cell(columns.expires) || defaults.expires || '';
+  const kodeproduksi = cell(columns.kodeproduksi) || defaults.kodeproduksi || '';
+  const expired = cell(columns.expired) || defaults.expired || '';
   if (product === '') return { reject: 'no product' };
   if (kodeproduksi === '') return { reject: 'no production code' };
   if (!isStorageDate(expired)) return { reject: 'expiry is not a date' };

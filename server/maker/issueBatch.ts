@@ -18,7 +18,7 @@ const CODE_COLUMNS = ['code', 'qr_text'];
 
 type Offered = NewCode & { serial: string };
 
-export interface IssueResult {
+interface IssueResult {
   batchId: number;
   registered: number;
   /** Fresh codes that were taken already and were drawn again. */

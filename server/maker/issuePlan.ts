@@ -1,12 +1,12 @@
 // What `issue` is asked for, read and checked before any store is opened: the record fields that
 // every code carries, then the codes' shape (prefix, Digital Link) and the label sheet.
-import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/digitalLink.js';
+import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/linkBase.js';
+import { zonedClock } from '../../protocol/makerCalendar.js';
 import { prefixProblem, randomCodes } from './alphabet.js';
 import { MakerInputError } from './errors.js';
 import { DEFAULT_LAYOUT, checkCropMarks, checkLayout, moduleSizeMm, type SheetLayout } from './labels.js';
-import { dateOption, decimalNumber, recordText, wholeNumber } from './optionValues.js';
+import { dateOption, decimalNumber, recordText, wholeNumber, zoneOption } from './optionValues.js';
 import { INVISIBLE_FORMATTING } from './textRules.js';
-import { zoneOption, zonedClock } from './timeZone.js';
 
 /** The request as given, every value still text (as typed, or as a form sends it). */
 export interface IssueInput {
@@ -29,14 +29,14 @@ export interface IssueInput {
   zone?: string;
 }
 
-export interface IssueFields {
+interface IssueFields {
   product: string;
   kodeproduksi: string;
   expired: string;
   count: number;
 }
 
-export interface IssueShape {
+interface IssueShape {
   prefix: string;
   link?: LinkBase;
   /** One QR text as the batch's codes will read, drawn fresh: shown to the maker as an example. */

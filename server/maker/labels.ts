@@ -19,15 +19,15 @@ import { createQrPool, encodeQr, type QrMatrix } from './qrPool.js';
 const PT_PER_MM = 72 / 25.4;
 const A4 = { width: 210, height: 297 };
 export const QUIET_ZONE_MODULES = 4;
-export const MIN_MODULE_MM = 0.4;
+const MIN_MODULE_MM = 0.4;
 const PADDING_MM = 2;
 const TEXT_BLOCK_MM = 8;
 /** Bleed around the trim box, as far as the margin allows. */
-export const BLEED_MM = 3;
+const BLEED_MM = 3;
 /** Crop marks begin outside the bleed and are this long. */
 const CROP_MARK_MM = 5;
 /** The margin crop marks need: the bleed, then the mark. */
-export const CROP_MARK_MARGIN_MM = BLEED_MM + CROP_MARK_MM;
+const CROP_MARK_MARGIN_MM = BLEED_MM + CROP_MARK_MM;
 
 const fontFile = (name: string) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/ttf/${name}`);
 /** The code in a monospaced bold face, the caption in a condensed one. */
@@ -58,7 +58,7 @@ interface Geometry {
   qrSideMm: number;
 }
 
-export function geometryOf(layout: SheetLayout): Geometry {
+function geometryOf(layout: SheetLayout): Geometry {
   const labelWidthMm = (A4.width - 2 * layout.marginMm) / layout.columns;
   const labelHeightMm = (A4.height - 2 * layout.marginMm) / layout.rows;
   const qrSideMm = Math.min(labelWidthMm - 2 * PADDING_MM, labelHeightMm - 2 * PADDING_MM - TEXT_BLOCK_MM);
@@ -92,7 +92,7 @@ export function checkCropMarks(layout: SheetLayout): void {
   }
 }
 
-export interface LabelOptions {
+interface LabelOptions {
   /** Crop marks at every cut line, in the margin; the labels then have no hairline frame. */
   cropMarks?: boolean;
 }

@@ -5,11 +5,11 @@ import type { Stores } from '../store/types.js';
 import { Interrupted } from './errors.js';
 
 /** What the maker's operations use of the stores. */
-export type MakerStores = Pick<Stores, 'batches' | 'stats'>;
+type MakerStores = Pick<Stores, 'batches' | 'stats'>;
 
 export type StepName = 'issuing' | 'importing' | 'revoking';
 
-export interface StepProgress {
+interface StepProgress {
   update(done: number): void;
   stop(): void;
 }

@@ -5,7 +5,7 @@ import { clearAbandoned, stopIfAborted, type MakerRun } from './makerRun.js';
 import { dateOption, wholeNumber } from './optionValues.js';
 
 /** The request as given, every value still text. */
-export interface StatsInput {
+interface StatsInput {
   since?: string;
   top?: string;
 }

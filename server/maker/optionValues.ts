@@ -1,5 +1,6 @@
 // The rules for the values a maker gives, whether typed on the command line or sent from a form.
 // Each fault names the option as the command line spells it.
+import { MAKER_ZONE, zoneNamed } from '../../protocol/makerCalendar.js';
 import { isStorageDate } from './dates.js';
 import { MakerInputError } from './errors.js';
 import { INVISIBLE_FORMATTING, MAX_MAKER_TEXT, makerTextProblem } from './textRules.js';
@@ -54,4 +55,14 @@ export function decimalNumber(name: string, value: string | undefined, min: numb
     throw new MakerInputError(`--${name} must be a number from ${min} to ${max}, got "${value}"`);
   }
   return number;
+}
+
+/** A time zone as given (an IANA name such as Asia/Makassar, or UTC), in its canonical spelling; unset: the maker's. */
+export function zoneOption(name: string, value: string | undefined): string {
+  if (value === undefined) return MAKER_ZONE;
+  const zone = zoneNamed(value);
+  if (zone === undefined) {
+    throw new MakerInputError(`${name} must be an IANA time zone such as ${MAKER_ZONE}, Asia/Makassar, Asia/Jayapura or UTC, got "${value}"`);
+  }
+  return zone;
 }

@@ -10,7 +10,7 @@ export interface OutputSink {
   open(names: readonly string[]): Promise<BatchOutputs>;
 }
 
-export interface BatchOutputs {
+interface BatchOutputs {
   /** The stream that takes the named output while the run lasts. */
   writer(name: string): Writable;
   /** Where the named output is found once published, as the maker is told. */

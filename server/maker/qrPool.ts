@@ -36,7 +36,7 @@ parentPort.on('message', ({ id, texts }) => {
   parentPort.postMessage({ id, matrices }, matrices.map((m) => m.bits.buffer));
 });`;
 
-export interface QrPool {
+interface QrPool {
   matrices(texts: readonly string[]): Promise<QrMatrix[]>;
   close(): Promise<void>;
 }

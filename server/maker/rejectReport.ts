@@ -6,7 +6,7 @@ const LISTED_REJECTS = 100;
 /** How much of a rejected code a listing keeps: codes come from strangers' files, of any length. */
 const EXCERPT_LENGTH = 40;
 
-export interface RejectedRow {
+interface RejectedRow {
   line: number;
   kind: RejectKind;
   /** The code as read, cut after 40 characters (an ellipsis marks the cut); absent when blank. */
@@ -35,7 +35,7 @@ export class ImportRefused extends Error {
   }
 }
 
-export interface RejectTally {
+interface RejectTally {
   reject(line: number, kind: RejectKind, code: string): void;
   report(rows: number): RejectReport;
 }

@@ -7,14 +7,14 @@ import { clearAbandoned, startStep, stopIfAborted, type MakerRun } from './maker
 import { recordText, wholeNumber } from './optionValues.js';
 
 /** The request as given: one code (the whole text its QR carries) or a batch's number as text. */
-export interface RevokeInput {
+interface RevokeInput {
   target: { code: string } | { batch: string };
   reason?: string;
 }
 
-export type RevokePlan = { reason: string; code: string; batchId?: undefined } | { reason: string; batchId: number; code?: undefined };
+type RevokePlan = { reason: string; code: string; batchId?: undefined } | { reason: string; batchId: number; code?: undefined };
 
-export type RevokeResult =
+type RevokeResult =
   | { kind: 'revoked'; revocationId: number; codes: number; alreadyScanned: number }
   | { kind: 'already-revoked' };
 

@@ -8,7 +8,7 @@
 export const MAX_MAKER_TEXT = 1000;
 
 /** C0 controls (line breaks among them), DEL and the C1 controls. */
-export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * Bidirectional controls (U+061C, U+200E and U+200F, the embeddings and overrides U+202A to

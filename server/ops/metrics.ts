@@ -5,11 +5,9 @@
 // count apart.
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { CODE_STATUS } from '../../protocol/codeStatus.js';
+import { LOOKUP_OUTCOMES, lookupOutcome } from '../../protocol/lookupOutcome.js';
 import type { Delivery, Mailer, OutgoingMail } from '../mail/mailer.js';
 import type { CodesRepository } from '../store/types.js';
-
-export type Verdict = 'found-unscanned' | 'already-scanned' | 'not-registered' | 'revoked' | 'other';
 
 export interface Metrics {
   readonly registry: Registry;
@@ -23,14 +21,6 @@ export interface Metrics {
   watchCodeIndex(size: () => number): void;
 }
 
-export function verdictOf(firstStatus: number | undefined): Verdict {
-  if (firstStatus === undefined) return 'not-registered';
-  if (firstStatus === CODE_STATUS.registered) return 'found-unscanned';
-  if (firstStatus === CODE_STATUS.scanned) return 'already-scanned';
-  if (firstStatus === CODE_STATUS.revoked) return 'revoked';
-  return 'other';
-}
-
 // Latencies of a lookup are a millisecond or two; the upper buckets catch lock waits and time-outs.
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -42,7 +32,7 @@ export function createMetrics(): Metrics {
   const unavailable = new Counter({ name: 'vta_database_unavailable_total', help: 'Requests answered 503 because the database was busy or unreachable, by route pattern.', labelNames: ['route'], registers: [registry] });
   const verdicts = new Counter({ name: 'vta_lookup_verdicts_total', help: 'Code lookups by what they found.', labelNames: ['verdict'], registers: [registry] });
   const mails = new Counter({ name: 'vta_mails_total', help: 'Mails handed to SMTP or the outbox, by kind and result.', labelNames: ['kind', 'result'], registers: [registry] });
-  for (const verdict of ['found-unscanned', 'already-scanned', 'not-registered', 'revoked'] as const) verdicts.inc({ verdict }, 0);
+  for (const verdict of LOOKUP_OUTCOMES) verdicts.inc({ verdict }, 0);
 
   return {
     registry,
@@ -61,7 +51,8 @@ export function createMetrics(): Metrics {
       const noteLookup = codes.noteLookup.bind(codes);
       return Object.assign(Object.create(codes) as typeof codes, {
         noteLookup(code: string, firstStatus: number | undefined, client?: string) {
-          verdicts.inc({ verdict: verdictOf(firstStatus) });
+          // The `verdict` label is the lookup's outcome; a record in no known status counts as 'other'.
+          verdicts.inc({ verdict: lookupOutcome(firstStatus) ?? 'other' });
           noteLookup(code, firstStatus, client);
         },
       });

@@ -2,7 +2,7 @@
 // `{ "09506000134352": "https://brand.example/teh-melati" }`. Read once at start; a file that is
 // missing, not JSON or holds a bad entry stops the start like any other bad setting.
 import { readFileSync } from 'node:fs';
-import { gtinProblem } from '../../protocol/digitalLink.js';
+import { gtinProblem } from '../../protocol/gtin.js';
 
 /** Product page URL by GTIN-14. */
 export type ProductPages = ReadonlyMap<string, string>;

@@ -4,7 +4,8 @@
 // codes and lookup rows; only a span of lookups shorter than "all" groups the lookup rows of its
 // days. Every value is bound.
 import type { StatsDialect, ReadRows } from './statsQueries.js';
-import type { DashboardFigures, DashboardRepository, DaySpan, LookedUpText, LookupOutcome } from './insightsTypes.js';
+import { LOGGED_OUTCOMES, type LoggedOutcome } from '../../protocol/lookupOutcome.js';
+import type { DashboardFigures, DashboardRepository, DaySpan, LookedUpText } from './insightsTypes.js';
 import type { DayCount, ProductBatchCounts } from './makerTypes.js';
 
 export interface FiguresDialect extends StatsDialect {
@@ -22,8 +23,6 @@ export const POSTGRES_FIGURES = {
   codeFigures: `(SELECT ${FIGURE_COLUMNS} FROM code_figures UNION ALL SELECT ${FIGURE_COLUMNS} FROM code_figure_change)`,
   scanDays: '(SELECT scan_day, scans FROM code_scan_day UNION ALL SELECT scan_day, scanned FROM code_figure_change WHERE scan_day IS NOT NULL)',
 };
-
-const OUTCOMES: readonly LookupOutcome[] = ['not-registered', 'already-scanned', 'revoked'];
 
 /** `column` within the span: the SQL (with a leading AND) and its values. */
 function within(column: string, span: { since: string | null; until?: string }) {
@@ -51,10 +50,10 @@ export interface FigureQueries {
   revokedPerBatch(): Promise<Map<number, number>>;
   firstScansPerDay(span: { since: string | null; until?: string }): Promise<DayCount[]>;
   reportsPerDay(span: { since: string | null; until?: string }): Promise<DayCount[]>;
-  lookupsPerDay(outcome: LookupOutcome, span: { since: string | null; until?: string }): Promise<DayCount[]>;
+  lookupsPerDay(outcome: LoggedOutcome, span: { since: string | null; until?: string }): Promise<DayCount[]>;
   /** The texts of one outcome, most looked up first (then by text, by bytes). */
-  lookedUp(outcome: LookupOutcome, span: { since: string | null; until?: string }, offset: number, limit: number): Promise<LookedUpText[]>;
-  countLookedUp(outcome: LookupOutcome, span: { since: string | null; until?: string }): Promise<number>;
+  lookedUp(outcome: LoggedOutcome, span: { since: string | null; until?: string }, offset: number, limit: number): Promise<LookedUpText[]>;
+  countLookedUp(outcome: LoggedOutcome, span: { since: string | null; until?: string }): Promise<number>;
 }
 
 /** The codes of every product and batch added up. */
@@ -177,7 +176,7 @@ export function createDashboardRepository(queries: FigureQueries): DashboardRepo
       const reportsPerDay = await queries.reportsPerDay(span);
       const lookupsPerDay = {} as DashboardFigures['lookupsPerDay'];
       const topTexts = {} as DashboardFigures['top'];
-      for (const outcome of OUTCOMES) {
+      for (const outcome of LOGGED_OUTCOMES) {
         lookupsPerDay[outcome] = await queries.lookupsPerDay(outcome, lookupSpan(span));
         topTexts[outcome] = await queries.lookedUp(outcome, lookupSpan(span), 0, top);
       }
@@ -198,5 +197,3 @@ export function createDashboardRepository(queries: FigureQueries): DashboardRepo
     },
   };
 }
-
-export { OUTCOMES };

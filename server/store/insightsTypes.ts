@@ -3,10 +3,8 @@
 // sqlite/alerts.ts, postgres/dashboard.ts, postgres/alerts.ts) over SQL written once for both
 // (dashboardQueries.ts, alertQueries.ts).
 import type { AlertRule, AlertRules } from '../../protocol/console.js';
-import type { LookupOutcome } from './lookupLog.js';
+import type { LoggedOutcome } from '../../protocol/lookupOutcome.js';
 import type { DayCount, ProductBatchCounts } from './makerTypes.js';
-
-export type { LookupOutcome };
 
 /** A span of storage dates, both ends counted; `since` null: from the first day kept. */
 export interface DaySpan {
@@ -34,12 +32,12 @@ export interface DashboardFigures {
   firstScansPerDay: DayCount[];
   reports: { total: number; perDay: DayCount[] };
   /** Lookups per day of each outcome; not-registered includes those counted without their text. */
-  lookupsPerDay: Record<LookupOutcome, DayCount[]>;
-  top: Record<LookupOutcome, LookedUpText[]>;
+  lookupsPerDay: Record<LoggedOutcome, DayCount[]>;
+  top: Record<LoggedOutcome, LookedUpText[]>;
 }
 
 export interface LookupPage {
-  outcome: LookupOutcome;
+  outcome: LoggedOutcome;
   span: DaySpan;
   offset: number;
   limit: number;

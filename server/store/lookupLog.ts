@@ -16,11 +16,9 @@
 // of texts already recorded are always counted; the others are still answered, and counted in
 // one "not recorded" figure per day.
 import { createHash } from 'node:crypto';
-import { CODE_STATUS } from '../../protocol/codeStatus.js';
+import { makerDay } from '../../protocol/makerCalendar.js';
+import { isLogged, lookupOutcome, type LoggedOutcome } from '../../protocol/lookupOutcome.js';
 import type { Job } from '../jobs/registry.js';
-import { makerDay } from './makerDay.js';
-
-export type LookupOutcome = 'not-registered' | 'already-scanned' | 'revoked';
 
 /** Texts longer than any code the maker can register are not worth keeping. */
 export const MAX_RECORDED_TEXT = 1000;
@@ -80,19 +78,12 @@ export interface LookupLog {
   readonly job: Job;
 }
 
-export function outcomeOf(firstStatus: number | undefined): LookupOutcome | undefined {
-  if (firstStatus === undefined) return 'not-registered';
-  if (firstStatus === CODE_STATUS.scanned) return 'already-scanned';
-  if (firstStatus === CODE_STATUS.revoked) return 'revoked';
-  return undefined;
-}
-
 // Counted by the maker's calendar (Asia/Jakarta), whatever the server's zone: the console's days.
 const localDay = (d: Date) => makerDay(d);
 
 export interface LookupCount {
   code: string;
-  outcome: LookupOutcome;
+  outcome: LoggedOutcome;
   day: string;
   count: number;
   first: string;
@@ -240,8 +231,8 @@ export function createLookupLog(write: WriteLookupCounts, intervalMs = 1000, now
 
   return {
     note(code, firstStatus, client = '') {
-      const outcome = outcomeOf(firstStatus);
-      if (outcome === undefined || closed) return;
+      const outcome = lookupOutcome(firstStatus);
+      if (!isLogged(outcome) || closed) return;
       if (code.length > MAX_RECORDED_TEXT) {
         if (budget) notRecorded();
         return;

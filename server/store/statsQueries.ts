@@ -2,9 +2,9 @@
 // ordered (SQLite compares bytes and puts NULL first; PostgreSQL is told to do the same, so that
 // both answer rows in one order) and in how parameters are written; everything else is SQL that
 // both speak. Every value is bound.
+import { type LoggedOutcome } from '../../protocol/lookupOutcome.js';
 import { toBatch, type BatchRow } from './batchRow.js';
 import { createFigureQueries, POSTGRES_FIGURES, SQLITE_FIGURES, totalsOf, type FiguresDialect } from './dashboardQueries.js';
-import type { LookupOutcome } from './lookupLog.js';
 import { numberedPlaceholders } from './postgres/connection.js';
 import type { LookupSummary, MakerStats, StatsQuery, StatsRepository } from './makerTypes.js';
 
@@ -46,7 +46,7 @@ export function createStatsRepository(read: ReadRows, dialect: FiguresDialect): 
         [...reports.values, top],
       );
 
-      const lookups = async (outcome: LookupOutcome): Promise<LookupSummary[]> =>
+      const lookups = async (outcome: LoggedOutcome): Promise<LookupSummary[]> =>
         (await figures.lookedUp(outcome, span, 0, top)).map(({ text: code, count, days, firstSeen, lastSeen }) => ({ code, count, days, firstSeen, lastSeen }));
 
       return {

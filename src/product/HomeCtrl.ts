@@ -1,6 +1,7 @@
 // The home screen: scan a package's code (or type it, or open its link), look it up, mark a first
 // scan, show the verdict.
 import { CODE_STATUS } from '../../protocol/codeStatus';
+import { lookupOutcome } from '../../protocol/lookupOutcome';
 import { lookupProductCode, markFirstScan, type BackendApi, type ProductRecord } from '../backend/records';
 import { startVisitTracker } from '../account/visitTracker';
 import { fieldText, recordKey } from '../backend/fieldText';
@@ -120,8 +121,9 @@ export function HomeCtrl(deps: HomeDeps) {
       if (showsCheck(tag)) starter.verdict = 'notfound';
       return true;
     }
-    const status = readStatus(record.print_produk_status);
-    if (status === CODE_STATUS.registered) {
+    // A revoked code, or a status the app does not know, keeps the initial text.
+    const outcome = lookupOutcome(readStatus(record.print_produk_status));
+    if (outcome === 'found-unscanned') {
       const productId = recordKey(record.print_produk_id);
       if (productId === null) {
         // A record without a key cannot be marked, so it cannot be a genuine first scan.
@@ -145,7 +147,7 @@ export function HomeCtrl(deps: HomeDeps) {
       starter.pastExpiry = isPastExpiry(record.print_produk_expired, deps.clock.now());
       deps.nav.clearCache();
       deps.nav.clearHistory();
-    } else if (status === CODE_STATUS.scanned) {
+    } else if (outcome === 'already-scanned') {
       if (!showsCheck(tag)) return true;
       starter.verdict = 'scanned';
       starter.pastExpiry = isPastExpiry(record.print_produk_expired, deps.clock.now());

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAlerts } from '../../server/console/insights/index';
 import { createOutboxMailer } from '../../server/mail/mailer';
 import { textHash } from '../../server/store/lookupLog';
-import { addDays, makerDay } from '../../server/store/makerDay';
+import { addDays, makerDay } from '../../protocol/makerCalendar';
 import { UNREACHABLE_REQUEST_LIMITS } from '../support/unreachableLimits';
 import { openSqliteStore, type SqliteStore } from '../support/stores';
 import { freePort, startServer, type RunningServer } from './support/appServer';

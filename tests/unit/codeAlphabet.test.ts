@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALPHABET, MAX_CODE_LENGTH, RANDOM_BITS, groupForReading, guessHitLog2, prefixProblem, randomCodes } from '../../server/maker/alphabet';
-import { digitalLink, gtinCheckDigit, gtinProblem, parseLinkBase } from '../../protocol/digitalLink';
+import { gtinCheckDigit, gtinProblem } from '../../protocol/gtin';
+import { digitalLink, parseLinkBase } from '../../protocol/linkBase';
 import { isStorageDate } from '../../server/maker/dates';
 
 describe('issued codes', () => {

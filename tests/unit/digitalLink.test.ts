@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  digitalLink,
   formatDigitalLink,
   formatProductLink,
   normaliseDigitalLink,
   parseDigitalLink,
-  parseLinkBase,
   parseProductLink,
   type DigitalLinkParts,
   type DigitalLinkProblem,
 } from '../../protocol/digitalLink';
+import { digitalLink, parseLinkBase } from '../../protocol/linkBase';
 
 const GTIN = '09506000134352';
 /** Every character of the GS1 character set 82 that a URI path must carry percent-encoded. */

@@ -1,4 +1,6 @@
 // The maker's command-line tool: `npm run codes -- <command> ...`.
+import { MAX_ISSUE_COUNT } from '../../protocol/limits.js';
+import { MAKER_ZONE } from '../../protocol/makerCalendar.js';
 import { ConfigError } from '../../server/config.js';
 import { openStores } from '../../server/store/open.js';
 import { DatabaseUnreachableError } from '../../server/store/unavailable.js';
@@ -21,8 +23,8 @@ ${COMMANDS.map((c) => `  ${c.usage}`).join('\n')}
   codes <command> --help   (what a command's options mean)
 
 Settings (environment), read as the backend reads them: DATABASE_URL (PostgreSQL; when unset the SQLite file
-DATABASE_FILE, default data/vta.sqlite), DATABASE_TIMEOUT_MS, DATABASE_START_WAIT_SECONDS; CODES_MAX_COUNT (default 1000000);
-CODES_TZ, the IANA zone days and times are read in (default Asia/Jakarta).`;
+DATABASE_FILE, default data/vta.sqlite), DATABASE_TIMEOUT_MS, DATABASE_START_WAIT_SECONDS; CODES_MAX_COUNT (default ${MAX_ISSUE_COUNT});
+CODES_TZ, the IANA zone days and times are read in (default ${MAKER_ZONE}).`;
 
 const isHelp = (arg: string) => arg === '--help' || arg === '-h';
 

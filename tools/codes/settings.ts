@@ -1,8 +1,9 @@
 // The tool's settings. The database settings are read exactly as the backend reads them (the
 // backend's own parser, handed only those settings), so both always open the same store:
 // PostgreSQL when DATABASE_URL is set, else the SQLite file.
+import { MAX_ISSUE_COUNT } from '../../protocol/limits.js';
 import { parseConfig, type Config } from '../../server/config.js';
-import { zoneOption } from '../../server/maker/timeZone.js';
+import { zoneOption } from '../../server/maker/optionValues.js';
 import { UsageError } from './errors.js';
 
 export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> {
@@ -11,8 +12,6 @@ export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> 
   /** The zone days and times are read in unless a command's --tz says otherwise (CODES_TZ). */
   zone: string;
 }
-
-export const DEFAULT_MAX_COUNT = 1_000_000;
 
 /** The backend's settings that choose and reach the database; no other setting can stop the tool. */
 export const DATABASE_SETTINGS = [
@@ -27,7 +26,7 @@ export const DATABASE_SETTINGS = [
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ToolSettings {
   const { databaseFile, postgres } = parseConfig(Object.fromEntries(DATABASE_SETTINGS.map((name) => [name, env[name]])), cwd);
   const text = env.CODES_MAX_COUNT?.trim();
-  let maxCount = DEFAULT_MAX_COUNT;
+  let maxCount = MAX_ISSUE_COUNT;
   if (text) {
     if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 100_000_000) {
       throw new UsageError(`CODES_MAX_COUNT must be a whole number from 1 to 100000000, got "${text}"`);

@@ -3,7 +3,7 @@
 // come from strangers, so every text is escaped, and the characters that would reorder or hide
 // text (bidirectional and zero-width controls) are shown as their code point.
 import { STEERING_CHARACTER } from '../../server/maker/textRules.js';
-import { zonedClock, type ZonedClock } from '../../server/maker/timeZone.js';
+import { zonedClock, type ZonedClock } from '../../protocol/makerCalendar.js';
 import type { DayCount, LookupSummary, MakerStats } from '../../server/store/makerTypes.js';
 
 export interface StatsHtmlOptions {

@@ -1,5 +1,5 @@
 // The statistics as plain text for the terminal.
-import { zonedClock, type ZonedClock } from '../../server/maker/timeZone.js';
+import { zonedClock, type ZonedClock } from '../../protocol/makerCalendar.js';
 import type { LookupSummary, MakerStats } from '../../server/store/makerTypes.js';
 import { terminalLabel, terminalText } from './terminalText.js';
 

@@ -6,8 +6,8 @@ import { HttpError } from '../../httpError.js';
 import type { StoredFinding } from '../../store/insightsTypes.js';
 import { staffOf, type ConsoleModule } from '../module.js';
 import { readBody, readId, readQuery } from './requests.js';
+import { PAGE_SIZE } from '../../../protocol/limits.js';
 
-const DEFAULT_PAGE = 50;
 
 const moment = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -50,7 +50,7 @@ export const alertRoutes: ConsoleModule = (app, context) => {
 
   app.get('/alerts/findings', { config: { consoleRole: 'viewer' } }, async (request): Promise<FindingListAnswer> => {
     const query = readQuery(request, FindingListQuery, ['offset', 'limit']);
-    const page = await alerts.findings({ status: query.status, offset: query.offset ?? 0, limit: query.limit ?? DEFAULT_PAGE });
+    const page = await alerts.findings({ status: query.status, offset: query.offset ?? 0, limit: query.limit ?? PAGE_SIZE });
     return { items: page.items.map(findingAnswer), total: page.total };
   });
 

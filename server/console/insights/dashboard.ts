@@ -8,14 +8,14 @@ import {
   type LookupListAnswer,
 } from '../../../protocol/console.js';
 import type { LookedUpText } from '../../store/insightsTypes.js';
-import { MAKER_ZONE } from '../../store/makerDay.js';
+import { MAKER_ZONE } from '../../../protocol/makerCalendar.js';
 import type { ConsoleModule } from '../module.js';
 import { dayOfMoment, fillDays, spanOf } from './period.js';
 import { readQuery } from './requests.js';
+import { PAGE_SIZE } from '../../../protocol/limits.js';
 
 /** Texts in each of the dashboard's top lists; the lookups list pages through the rest. */
 export const TOP_TEXTS = 10;
-const DEFAULT_PAGE = 50;
 
 const lookedUp = (row: LookedUpText): LookedUp => ({ text: row.text, count: row.count, firstSeen: dayOfMoment(row.firstSeen), lastSeen: dayOfMoment(row.lastSeen) });
 
@@ -70,7 +70,7 @@ export const dashboardRoutes: ConsoleModule = (app, context) => {
       outcome: query.kind,
       span: spanOf(query.period, now()),
       offset: query.offset ?? 0,
-      limit: query.limit ?? DEFAULT_PAGE,
+      limit: query.limit ?? PAGE_SIZE,
     });
     return { items: page.items.map(lookedUp), total: page.total };
   });

@@ -1,6 +1,8 @@
 // `codes issue`: N new codes, registered as one batch, with a CSV for the printing house and a
 // PDF of label sheets in the --out folder.
 import { performance } from 'node:perf_hooks';
+import { MAX_ISSUE_COUNT } from '../../../protocol/limits.js';
+import { MAKER_ZONE } from '../../../protocol/makerCalendar.js';
 import { MAX_PREFIX_LENGTH } from '../../../server/maker/alphabet.js';
 import { issueBatch } from '../../../server/maker/issueBatch.js';
 import { readIssueFields, readIssueShape, type IssueInput } from '../../../server/maker/issuePlan.js';
@@ -27,7 +29,7 @@ whole batch is stored. Writes batch-<id>-codes.csv and, unless --no-pdf, batch-<
   --product "<name>"      the product name every code carries
   --batch <code>          the production code every code carries
   --expires YYYY-MM-DD    the expiry date; a day before today is refused unless --allow-expired
-  --count N               how many codes, 1 to CODES_MAX_COUNT (default 1000000)
+  --count N               how many codes, 1 to CODES_MAX_COUNT (default ${MAX_ISSUE_COUNT})
   --out <folder>          where the CSV and the PDF go; made when missing
   --link <base>           the QR codes carry GS1 Digital Link URIs <base>/01/<GTIN-14>/21/<code>
   --prefix <text>         up to ${MAX_PREFIX_LENGTH} characters of 0-9 and A-Z (no I, L, O, U) before each code
@@ -37,7 +39,7 @@ whole batch is stored. Writes batch-<id>-codes.csv and, unless --no-pdf, batch-<
   --margin <mm>           the sheet's blank border (default ${DEFAULT_LAYOUT.marginMm})
   --crop-marks            crop marks at the corners of each label, outside its trim box
   --allow-expired         take an expiry before today (goods expired already)
-  --tz <IANA zone>        the zone whose calendar says what today is (default CODES_TZ, else Asia/Jakarta)
+  --tz <IANA zone>        the zone whose calendar says what today is (default CODES_TZ, else ${MAKER_ZONE})
   -h, --help              this text`;
 
 export const issueCommand: Command = {

@@ -1,7 +1,8 @@
 // `codes stats`: what the market does with the maker's codes, on the terminal and as a page.
 import { rename, writeFile } from 'node:fs/promises';
+import { MAKER_ZONE } from '../../../protocol/makerCalendar.js';
 import { makerStats, planStats } from '../../../server/maker/makerStats.js';
-import { zoneOption } from '../../../server/maker/timeZone.js';
+import { zoneOption } from '../../../server/maker/optionValues.js';
 import { parseOptions } from '../args.js';
 import type { Command } from '../command.js';
 import { UsageError } from '../errors.js';
@@ -21,7 +22,7 @@ counts and first and last seen; counterfeit reports.
   --since YYYY-MM-DD      only scans, lookups and reports of that day and later
   --top N                 most texts listed per kind of lookup, 1 to 1000 (default 20)
   --html <file>           also write the figures as one self-contained page
-  --tz <IANA zone>        the zone times are shown in (default CODES_TZ, else Asia/Jakarta)
+  --tz <IANA zone>        the zone times are shown in (default CODES_TZ, else ${MAKER_ZONE})
   -h, --help              this text`;
 
 export const statsCommand: Command = {

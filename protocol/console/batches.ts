@@ -1,0 +1,126 @@
+// Batches of codes: the list and one batch, issuing and importing (each a console job whose
+// progress is followed), the batch's files, and revocations.
+import { Type, type Static } from 'typebox';
+import { Id, Moment, Nullable, PAGING, strict } from './parts.js';
+
+// ---- Batches (viewer reads; operator issues, imports, revokes) --------------------------------
+
+export const BatchSummary = Type.Object(
+  {
+    batchId: Id(),
+    kind: Type.Union([Type.Literal('issue'), Type.Literal('import')]),
+    product: Nullable(Type.String()),
+    kodeproduksi: Nullable(Type.String()),
+    expired: Nullable(Type.String()),
+    startedAt: Moment(),
+    completedAt: Nullable(Moment()),
+    codeCount: Type.Integer(),
+    firstScanned: Type.Integer(),
+    revoked: Type.Integer(),
+    /** Files the console can hand out for this batch (an issued batch's CSV and labels). */
+    files: Type.Object({ csv: Type.Boolean(), labels: Type.Boolean() }, strict),
+  },
+  strict,
+);
+export type BatchSummary = Static<typeof BatchSummary>;
+
+/** GET /batches?offset=&limit= (newest first); GET /batches/:id answers one BatchSummary. */
+export const PageQuery = Type.Object(
+  PAGING,
+  strict,
+);
+export const BatchListAnswer = Type.Object({ items: Type.Array(BatchSummary), total: Type.Integer() }, strict);
+export type BatchListAnswer = Static<typeof BatchListAnswer>;
+
+/**
+ * POST /batches/issue: the values `codes issue` takes, as the form gives them (texts). What is
+ * asked for is named as the command line's options (`batch`, `expires`, as the import's query and
+ * the CSV's columns are); what is stored and answered, as the record's fields (`kodeproduksi`,
+ * `expired`, as in BatchSummary). The maker's plan turns the one into the other (issuePlan.ts,
+ * importPlan.ts), and nothing else renames them.
+ */
+export const IssueBody = Type.Object(
+  {
+    count: Type.String({ maxLength: 12 }),
+    product: Type.String({ maxLength: 255 }),
+    batch: Type.String({ maxLength: 255 }),
+    expires: Type.String({ maxLength: 10 }),
+    /** A Digital Link base such as https://brand.example/01/09501101530003; empty: plain codes. */
+    link: Type.Optional(Type.String({ maxLength: 255 })),
+    labels: Type.Boolean(),
+  },
+  strict,
+);
+export type IssueBody = Static<typeof IssueBody>;
+
+/**
+ * POST /batches/import?product=&batch=&expires=&skipBad= with the CSV as the body (Content-Type
+ * text/csv): the values `codes import` takes; the batch-wide ones may be empty when the CSV has the
+ * columns. With skipBad=true the good rows are registered and the bad ones reported (--skip-bad);
+ * otherwise a file with a bad row registers nothing.
+ */
+export const ImportQuery = Type.Object(
+  {
+    product: Type.Optional(Type.String({ maxLength: 255 })),
+    batch: Type.Optional(Type.String({ maxLength: 255 })),
+    expires: Type.Optional(Type.String({ maxLength: 10 })),
+    skipBad: Type.Optional(Type.Boolean()),
+  },
+  strict,
+);
+
+/** 202 to an issue or import: the console job to follow (one run of it; no background job of the backend). */
+export const JobStarted = Type.Object({ jobId: Id() }, strict);
+export type JobStarted = Static<typeof JobStarted>;
+
+const BadRow = Type.Object({ row: Type.Integer(), reason: Type.String() }, strict);
+type BadRow = Static<typeof BadRow>;
+
+/** GET /jobs/:id: a job's progress, kept in the database so a page reload (or another process) finds it. */
+export const JobAnswer = Type.Object(
+  {
+    jobId: Id(),
+    kind: Type.Union([Type.Literal('issue'), Type.Literal('import')]),
+    state: Type.Union([Type.Literal('running'), Type.Literal('done'), Type.Literal('failed')]),
+    /** What the job is doing now, in Indonesian (e.g. "Membuat kode"). */
+    step: Type.String(),
+    done: Type.Integer(),
+    total: Type.Integer(),
+    batchId: Nullable(Id()),
+    /** Why it failed, in Indonesian. */
+    error: Nullable(Type.String()),
+    /** An import's refused rows (the first ones; `badRowCount` counts them all). */
+    badRows: Type.Array(BadRow),
+    badRowCount: Type.Integer(),
+  },
+  strict,
+);
+export type JobAnswer = Static<typeof JobAnswer>;
+
+// POST /batches/:id/codes.csv and POST /batches/:id/labels.pdf answer the file as an attachment
+// (a POST, so that each download is an explicit, audited action of a signed-in person).
+
+/** What a revocation is about: one code, a list of codes, or a whole batch. */
+export const RevokeTarget = Type.Union([
+  Type.Object({ code: Type.String({ minLength: 1, maxLength: 255 }) }, strict),
+  Type.Object({ codes: Type.Array(Type.String({ minLength: 1, maxLength: 255 }), { minItems: 1, maxItems: 10_000 }) }, strict),
+  Type.Object({ batchId: Id() }, strict),
+]);
+export type RevokeTarget = Static<typeof RevokeTarget>;
+
+/** POST /revocations/preview: how many codes a revocation would take, before the confirmation. */
+export const RevokePreviewBody = Type.Object({ target: RevokeTarget }, strict);
+export const RevokePreview = Type.Object(
+  { count: Type.Integer(), alreadyScanned: Type.Integer(), alreadyRevoked: Type.Integer(), unknown: Type.Array(Type.String()) },
+  strict,
+);
+export type RevokePreview = Static<typeof RevokePreview>;
+
+/** POST /revocations: `expectedCount` is the preview's count; a different count now answers 409. */
+export const RevokeBody = Type.Object(
+  { target: RevokeTarget, reason: Type.String({ minLength: 1, maxLength: 255, pattern: '\\S' }), expectedCount: Type.Integer({ minimum: 1 }) },
+  strict,
+);
+export type RevokeBody = Static<typeof RevokeBody>;
+export const RevokeAnswer = Type.Object({ revoked: Type.Integer(), alreadyScanned: Type.Integer() }, strict);
+export type RevokeAnswer = Static<typeof RevokeAnswer>;

@@ -1,0 +1,82 @@
+// Who works in the console: the staff roles, signing in and the session, setting a password, and
+// (for an admin) the staff list and the audit log of what everyone did.
+import { Type, type Static } from 'typebox';
+import { Email, Id, Moment, Nullable, PAGING, strict } from './parts.js';
+
+export const STAFF_ROLES = ['viewer', 'operator', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+/** Whether `role` may do what `needed` may: each role may do what the ones before it may. */
+export const roleAllows = (role: StaffRole, needed: StaffRole) => STAFF_ROLES.indexOf(role) >= STAFF_ROLES.indexOf(needed);
+
+export const MIN_PASSWORD_LENGTH = 10;
+export const MAX_PASSWORD_LENGTH = 200;
+
+// ---- Session ---------------------------------------------------------------------------------
+
+export const Staff = Type.Object({ id: Id(), email: Email(), role: Type.Enum([...STAFF_ROLES]) }, strict);
+export type Staff = Static<typeof Staff>;
+
+/** GET /status (no session needed): whether any account exists, and the token for signing in. */
+export const StatusAnswer = Type.Object({ hasStaff: Type.Boolean(), csrfToken: Type.String() }, strict);
+export type StatusAnswer = Static<typeof StatusAnswer>;
+
+/** POST /session: signing in. */
+export const SignInBody = Type.Object({ email: Email(), password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }) }, strict);
+export type SignInBody = Static<typeof SignInBody>;
+
+/** GET /session and the answer of a sign-in; 401 without a session. */
+export const SessionAnswer = Type.Object(
+  { staff: Staff, csrfToken: Type.String(), idleExpiresAt: Moment(), expiresAt: Moment() },
+  strict,
+);
+export type SessionAnswer = Static<typeof SessionAnswer>;
+
+/** POST /password: the one-time link's token (read from the page's #fragment) and the new password. */
+export const SetPasswordBody = Type.Object(
+  { token: Type.String({ minLength: 20, maxLength: 200 }), password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }) },
+  strict,
+);
+export type SetPasswordBody = Static<typeof SetPasswordBody>;
+
+// POST /sign-out ends this session, POST /sign-out-all every session of the account: 204.
+
+/** Every refusal: 4xx with an Indonesian sentence for the page to show; 429 also sends Retry-After. */
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+// ---- Audit log (admin) -----------------------------------------------------------------------
+
+export const AuditEntry = Type.Object(
+  {
+    id: Id(),
+    at: Moment(),
+    /** Who acted; null when nobody was signed in (e.g. a failed sign-in), with `detail` naming the e-mail tried. */
+    staffEmail: Nullable(Type.String()),
+    address: Type.String(),
+    action: Type.String(),
+    detail: Type.Record(Type.String(), Type.Unknown()),
+  },
+  strict,
+);
+export type AuditEntry = Static<typeof AuditEntry>;
+
+/** GET /audit?offset=&limit=&action= (newest first). */
+export const AuditListQuery = Type.Object(
+  { action: Type.Optional(Type.String({ maxLength: 50 })), ...PAGING },
+  strict,
+);
+export const AuditListAnswer = Type.Object({ items: Type.Array(AuditEntry), total: Type.Integer() }, strict);
+export type AuditListAnswer = Static<typeof AuditListAnswer>;
+
+// ---- Staff (admin; accounts are created with the command line) --------------------------------
+
+export const StaffListAnswer = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object({ id: Id(), email: Email(), role: Staff.properties.role, disabled: Type.Boolean(), lastSignInAt: Nullable(Moment()) }, strict),
+    ),
+  },
+  strict,
+);
+export type StaffListAnswer = Static<typeof StaffListAnswer>;
+// GET /staff answers StaffListAnswer.
