@@ -108,7 +108,7 @@ function listenForFocusTaps(view: ScanView, emit: (value: unknown) => void, list
   const stop = listen(view.root, 'click', (event) => {
     const e = event as MouseEvent;
     // Only taps on the picture itself, not on a control or the prompt.
-    if (!focusTap || view.root.classList.contains('vta-scanner-photo')) return;
+    if (!focusTap() || view.root.classList.contains('vta-scanner-photo')) return;
     if (e.target instanceof Element && e.target.closest('button, input, output, label, p, section')) return;
     const box = view.root.getBoundingClientRect();
     const tap = { x: e.clientX - box.left, y: e.clientY - box.top };
