@@ -93,3 +93,12 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     ...parseDataRights(settings),
   };
 }
+
+/** The database settings alone, read and checked as the backend reads them: the maker's tools open the same store. */
+export function parseDatabaseConfig(env: Env, cwd: string = process.cwd()): DatabaseSettings {
+  const settings = new SettingsReader(env, databaseRules);
+  const database = parseDatabase(settings, cwd);
+  const problems = settings.problems();
+  if (problems.length > 0) throw new ConfigError(problems);
+  return database;
+}

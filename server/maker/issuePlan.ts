@@ -3,7 +3,7 @@
 import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/digitalLink.js';
 import { prefixProblem, randomCodes } from './alphabet.js';
 import { MakerInputError } from './errors.js';
-import { DEFAULT_LAYOUT, checkCropMarks, checkLayout, moduleSizeMm, type SheetLayout } from './labels.js';
+import { DEFAULT_LAYOUT, checkCropMarks, checkLayout, moduleSizeMm, type SheetLayout } from './labelSheet.js';
 import { dateOption, decimalNumber, recordText, wholeNumber } from './optionValues.js';
 import { INVISIBLE_FORMATTING } from './textRules.js';
 import { zoneOption, zonedClock } from './timeZone.js';

@@ -16,8 +16,6 @@ import PDFDocument from 'pdfkit';
 import { A4, BLEED_MM, CROP_MARK_MARGIN_MM, geometryOf, PADDING_MM, PT_PER_MM, QUIET_ZONE_MODULES, type Geometry, type SheetLayout } from './labelSheet.js';
 import { createQrPool, type QrMatrix } from './qrPool.js';
 
-export { checkCropMarks, checkLayout, DEFAULT_LAYOUT, moduleSizeMm, type SheetLayout } from './labelSheet.js';
-
 const fontFile = (name: string) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/ttf/${name}`);
 /** The code in a monospaced bold face, the caption in a condensed one. */
 const FONTS = { code: fontFile('DejaVuSansMono-Bold.ttf'), caption: fontFile('DejaVuSansCondensed.ttf') } as const;
