@@ -46,8 +46,8 @@ const BY_CONCERN: SettingRules = {
   ...dataRightsRules,
 };
 
-// The order in which a start names the bad settings, as it always has: the settings an operator
-// meets first (address, files, mail) before the guards, retention and the rest.
+// The order in which a start names the bad settings, kept across concerns as operators have
+// always read it.
 const NAMING_ORDER = [
   'PORT', 'HOST', 'DATABASE_FILE', 'STATIC_DIR', 'OUTBOX_DIR', 'CONSOLE_FILES_DIR', 'PRODUCT_PAGES_FILE', 'SMTP_URL', 'MAIL_FROM',
   'MAKER_INBOX', 'APP_ORIGINS', 'CODE_MAIL_LIMIT_PER_RECIPIENT', 'CODE_MAIL_LIMIT_PER_CLIENT', 'MAKER_MAIL_LIMIT_PER_CLIENT',
@@ -75,23 +75,16 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
   const network = parseNetwork(settings, cwd);
   const mail = parseMail(settings, cwd);
   const operations = parseOperations(settings, network.port);
-  // The problems of the files settings name follow the settings' own, in this order.
+  const guards = parseRequestGuards(settings);
+  const consoleFiles = parseConsole(settings, cwd);
+  const dataRights = parseDataRights(settings);
+  // The problems of the files and servers that settings name follow the settings' own, in this order.
   const productPages = parseProductPages(settings, cwd);
   const notice = parsePrivacyNotice(settings, cwd, { retention: operations.retention, makerInbox: mail.makerInbox });
   const database = parseDatabase(settings, cwd);
   const problems = settings.problems();
   if (problems.length > 0 || !notice) throw new ConfigError(problems);
-  return {
-    ...network,
-    ...database,
-    ...mail,
-    ...parseRequestGuards(settings),
-    ...operations,
-    ...parseConsole(settings, cwd),
-    ...productPages,
-    ...notice,
-    ...parseDataRights(settings),
-  };
+  return { ...network, ...database, ...mail, ...guards, ...operations, ...consoleFiles, ...productPages, ...notice, ...dataRights };
 }
 
 /** The database settings alone, read and checked as the backend reads them: the maker's tools open the same store. */
