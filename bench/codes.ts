@@ -16,7 +16,8 @@ import { parseConfig } from '../server/config.js';
 import { createMailer } from '../server/mail/createMailer.js';
 import { startJobs } from '../server/jobs/registry.js';
 import { randomCodes } from '../server/maker/alphabet.js';
-import { DEFAULT_LAYOUT, createLabelWriter } from '../server/maker/labels.js';
+import { DEFAULT_LAYOUT } from '../server/maker/labelSheet.js';
+import { createLabelWriter } from '../server/maker/labels.js';
 import { openSqliteStores } from '../server/store/sqlite/index.js';
 import { freePort } from '../tooling/freePort.js';
 

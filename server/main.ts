@@ -9,8 +9,9 @@ import { consoleUrlOf } from './console/staffAccounts.js';
 import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config.js';
 import { GUIDE_PATH } from './guide.js';
 import { createMailer } from './mail/createMailer.js';
+import type { Mailer } from './mail/mailer.js';
 import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
-import { startJobs } from './jobs/registry.js';
+import { startJobs, type RunningJobs } from './jobs/registry.js';
 import { consoleSweepJob } from './jobs/consoleSweep.js';
 import { retentionJob } from './jobs/retention.js';
 import { createMetrics } from './ops/metrics.js';
@@ -18,6 +19,7 @@ import { startMetricsServer, type MetricsServer } from './ops/metricsServer.js';
 import { exitOnSignals } from './ops/shutdown.js';
 import { openStores } from './store/open.js';
 import type { SqliteStores } from './store/sqlite/index.js';
+import type { Stores } from './store/types.js';
 import { DatabaseUnreachableError } from './store/unavailable.js';
 
 function readConfig(): Config {
@@ -32,11 +34,9 @@ function readConfig(): Config {
   }
 }
 
-async function main(): Promise<void> {
-  const config = readConfig();
-  let stores;
+async function openStoresOrExit(config: Config): Promise<Stores> {
   try {
-    stores = await openStores(config, { log: (message) => console.log(message) });
+    return await openStores(config, { log: (message) => console.log(message) });
   } catch (error) {
     if (error instanceof DatabaseUnreachableError) {
       console.error(`${error.message}\nThe server did not start. Check DATABASE_URL and that the database server is running.`);
@@ -44,14 +44,23 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const seeded = config.seedDemo ? await seedDemoData(stores) : false;
-  // Background work starts once the stores are open, and stops before they close.
-  const log = (message: string) => console.log(message);
+}
+
+/** Background work starts once the stores are open, and stops before they close. */
+function startBackgroundJobs(config: Config, stores: Stores, mailer: Mailer, log: (message: string) => void): RunningJobs {
   const retention = retentionJob(stores, { firstScanLookupMs: config.firstScanLookupMs, outboxDir: config.outboxDir, ...config.retention }, { log });
+  const alerts = alertJob({ alerts: stores.alerts, mailer, consoleUrl: consoleUrlOf(config.publicUrl, config.port), log });
+  return startJobs([...stores.jobs, retention, alerts, consoleSweepJob(stores, { log })], { claim: stores.claimJob?.bind(stores), log });
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const stores = await openStoresOrExit(config);
+  const seeded = config.seedDemo ? await seedDemoData(stores) : false;
+  const log = (message: string) => console.log(message);
   const metrics = config.metricsListen ? createMetrics() : undefined;
   const mailer = createMailer(config);
-  const alerts = alertJob({ alerts: stores.alerts, mailer, consoleUrl: consoleUrlOf(config.publicUrl, config.port), log });
-  const jobs = startJobs([...stores.jobs, retention, alerts, consoleSweepJob(stores, { log })], { claim: stores.claimJob?.bind(stores), log });
+  const jobs = startBackgroundJobs(config, stores, mailer, log);
   const codeIndex = 'codeIndex' in stores ? (stores as SqliteStores).codeIndex : undefined;
   if (metrics && codeIndex) metrics.watchCodeIndex(() => codeIndex.size);
   const app = await buildApp({
@@ -78,9 +87,13 @@ async function main(): Promise<void> {
   if (metrics && config.metricsListen) metricsServer = await startMetricsServer(metrics.registry, config.metricsListen);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = `http://${shownHost === '127.0.0.1' ? 'localhost' : shownHost}:${port}`;
+  console.log(await startupMessage(config, stores, { port, seeded, metricsUrl: metricsServer?.url }));
+}
 
+/** What the start prints: where the app, the guide, the console, the data and the mail are, and the demo codes. */
+async function startupMessage(config: Config, stores: Stores, started: { port: number; seeded: boolean; metricsUrl: string | undefined }): Promise<string> {
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${shownHost === '127.0.0.1' ? 'localhost' : shownHost}:${started.port}`;
   const relative = (file: string) => path.relative(process.cwd(), file) || '.';
   const lines = [
     '',
@@ -90,18 +103,18 @@ async function main(): Promise<void> {
     `  console:  ${url}${CONSOLE_PATH}${existsSync(path.join(config.staticDir, 'console', 'index.html')) ? '' : '  (not built yet: run npm run build)'}${
       (await stores.console.staff.countActive()) > 0 ? '' : '  (no staff account yet: npm run codes -- staff add --email … --role admin)'
     }`,
-    `  database: ${config.postgres ? stores.location : relative(config.databaseFile)}${seeded ? ' (new, demo data inserted)' : ''}`,
+    `  database: ${config.postgres ? stores.location : relative(config.databaseFile)}${started.seeded ? ' (new, demo data inserted)' : ''}`,
     config.smtpUrl
       ? `  mail:     sent through ${describeSmtpUrl(config.smtpUrl)}`
       : `  mail:     written to ${relative(config.outboxDir)}/ as .eml files (sign-in codes are read there)`,
     `  maker inbox: ${config.makerInbox}`,
   ];
-  if (metricsServer) lines.push(`  metrics:  ${metricsServer.url}/metrics`);
+  if (started.metricsUrl) lines.push(`  metrics:  ${started.metricsUrl}/metrics`);
   const demo = await describeDemoCodes(stores);
   if (demo.length > 0) {
     lines.push('', `Demo product codes (demo member: username "${DEMO_MEMBER.member_username}"):`, ...demo.map((l) => `  ${l}`));
   }
-  console.log(lines.join('\n') + '\n');
+  return lines.join('\n') + '\n';
 }
 
 main().catch((error: unknown) => {

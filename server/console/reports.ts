@@ -3,8 +3,7 @@
 // only (null for everyone else, in the export too).
 import { Type } from 'typebox';
 import { ConsoleReport, ReportChangeBody, ReportListAnswer, ReportListQuery, type ReportStatus } from '../../protocol/console.js';
-import { toSpreadsheet } from '../maker/spreadsheetText.js';
-import { csvField } from '../maker/csvOut.js';
+import { streamReportsCsv } from '../maker/reportsExport.js';
 import { HttpError } from '../httpError.js';
 import type { InboxReport } from '../store/consoleTypes.js';
 import { staffOf, type ConsoleModule } from './module.js';
@@ -16,12 +15,8 @@ const ExportBody = Type.Object(
   { q: Type.Optional(Type.String({ maxLength: 100 })), status: ReportListQuery.properties.status },
   { additionalProperties: false },
 );
-const EXPORT_MAX = 100_000;
-const EXPORT_PAGE = 1000;
 
 type ListQuery = { q?: string; status?: ReportStatus; offset?: number; limit?: number };
-
-const STATUS_TEXT: Record<ReportStatus, string> = { new: 'baru', 'in-progress': 'diproses', handled: 'selesai' };
 
 export const reportsModule: ConsoleModule = (app, context) => {
   const inbox = context.stores.console.reportInbox;
@@ -73,27 +68,16 @@ export const reportsModule: ConsoleModule = (app, context) => {
     async (request, reply) => {
       const admin = staffOf(request).role === 'admin';
       const { q, status } = request.body;
-      const header = ['id', 'tanggal', 'jam', 'produk', 'kota', 'tempat_pembelian', 'penjual', 'member_id', 'status', 'catatan',
-        ...(admin ? ['nama', 'email', 'telepon', 'alamat'] : [])];
-      const lines = [header.join(',')];
-      let count = 0;
-      for (let offset = 0; offset < EXPORT_MAX; offset += EXPORT_PAGE) {
-        const { items } = await inbox.list({ q, status, offset, limit: EXPORT_PAGE });
-        for (const r of items) {
-          const cells = [String(r.id), r.date, r.time, r.product, r.city, r.purchasePlace, r.seller, r.memberId ?? '', STATUS_TEXT[r.status], r.note,
-            ...(admin ? [r.contact.name, r.contact.email, r.contact.phone, r.contact.address] : [])];
-          // Texts from strangers: a spreadsheet opening the file reads none of them as a formula.
-          lines.push(cells.map((cell) => csvField(toSpreadsheet(cell))).join(','));
-        }
-        count += items.length;
-        if (items.length < EXPORT_PAGE) break;
-      }
-      await context.audit(request, { action: 'export', detail: { what: 'reports', q: q ?? null, status: status ?? null, rows: count, contact: admin } });
+      const csv = await streamReportsCsv(inbox, {
+        filter: { q, status },
+        contact: admin,
+        recorded: (rows) => context.audit(request, { action: 'export', detail: { what: 'reports', q: q ?? null, status: status ?? null, rows, contact: admin } }),
+      });
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="laporan-pemalsuan.csv"')
         .header('Cache-Control', 'no-store')
-        .send(`\uFEFF${lines.join('\r\n')}\r\n`);
+        .send(csv);
     },
   );
 };

@@ -38,30 +38,34 @@ export interface RunningJobs {
   stop(): Promise<void>;
 }
 
+/**
+ * One run of `job`, as the one process running it when it is the database's. A failure is
+ * told once per spell of failures (`failing` holds the jobs in one); the job is tried again at
+ * its next interval.
+ */
+async function runTold(job: Job, options: JobOptions, failing: Set<string>): Promise<void> {
+  const work = async () => {
+    await job.run();
+  };
+  try {
+    if (job.scope === 'database' && options.claim) await options.claim(job.name, work);
+    else await work();
+    failing.delete(job.name);
+  } catch (error) {
+    if (!failing.has(job.name)) options.log?.(`background job ${job.name} failed (${error instanceof Error ? error.message : String(error)}); retrying`);
+    failing.add(job.name);
+  }
+}
+
 export function startJobs(jobs: readonly Job[], options: JobOptions = {}): RunningJobs {
   let stopping = false;
   const timers = new Set<NodeJS.Timeout>();
   const running = new Set<Promise<void>>();
   const failing = new Set<string>();
 
-  const runOnce = async (job: Job) => {
-    const work = async () => {
-      await job.run();
-    };
-    try {
-      if (job.scope === 'database' && options.claim) await options.claim(job.name, work);
-      else await work();
-      failing.delete(job.name);
-    } catch (error) {
-      // Told once per spell of failures; the job is tried again at its next interval.
-      if (!failing.has(job.name)) options.log?.(`background job ${job.name} failed (${error instanceof Error ? error.message : String(error)}); retrying`);
-      failing.add(job.name);
-    }
-  };
-
   const start = (job: Job) => {
     if (stopping) return;
-    const run = runOnce(job);
+    const run = runTold(job, options, failing);
     running.add(run);
     void run.finally(() => {
       running.delete(run);

@@ -12,9 +12,11 @@ import type { OutputSink } from './outputs.js';
 const CHUNK = 5000;
 /** A fresh 80-bit code colliding even once is already unlikely; ten times in a row means a fault. */
 const MAX_ROUNDS = 10;
-const CSV_HEADER = ['code', 'qr_text', 'product', 'batch', 'expires'];
-/** Written exactly: the texts that are printed, scanned and looked up. */
-const CODE_COLUMNS = ['code', 'qr_text'];
+const CSV_LAYOUT = {
+  header: ['code', 'qr_text', 'product', 'batch', 'expires'],
+  /** Written exactly: the texts that are printed, scanned and looked up. */
+  verbatim: ['code', 'qr_text'],
+};
 
 type Offered = NewCode & { serial: string };
 
@@ -39,7 +41,7 @@ export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: Out
       if (names.labels) {
         labels = createLabelWriter(outputs.writer(names.labels), plan.layout, `${product} ${kodeproduksi}: batch ${batchId}`, { cropMarks: plan.labels?.cropMarks });
       }
-      csv = createCsvWriter(outputs.writer(names.csv), CSV_HEADER, CODE_COLUMNS);
+      csv = createCsvWriter(outputs.writer(names.csv), CSV_LAYOUT);
       const progress = startStep(run.progress, 'issuing', plan.count);
       let issued = 0;
       let collisions = 0;

@@ -4,7 +4,7 @@ import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/linkBa
 import { zonedClock } from '../../protocol/makerCalendar.js';
 import { prefixProblem, randomCodes } from './alphabet.js';
 import { MakerInputError } from './errors.js';
-import { DEFAULT_LAYOUT, checkCropMarks, checkLayout, moduleSizeMm, type SheetLayout } from './labels.js';
+import { DEFAULT_LAYOUT, checkCropMarks, checkLayout, moduleSizeMm, type SheetLayout } from './labelSheet.js';
 import { dateOption, decimalNumber, recordText, wholeNumber, zoneOption } from './optionValues.js';
 import { INVISIBLE_FORMATTING } from './textRules.js';
 

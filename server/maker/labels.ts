@@ -1,6 +1,7 @@
 // A4 label sheets: a grid of labels, each with the QR code (error correction M, a quiet zone of
 // four modules) drawn as vector rectangles and the code in text under it. Pages are written to
-// the file as they are finished, so a sheet of 100,000 labels never sits in memory.
+// the file as they are finished, so a sheet of 100,000 labels never sits in memory. Where the
+// labels sit, and which layouts are refused, is labelSheet.ts.
 //
 // For a printing house: every font is embedded (DejaVu, from the dejavu-fonts-ttf package, under
 // the Bitstream Vera licence, which allows embedding and redistribution), each page names its
@@ -12,35 +13,14 @@ import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
-import { MakerInputError } from './errors.js';
-import { createQrPool, encodeQr, type QrMatrix } from './qrPool.js';
-
-const PT_PER_MM = 72 / 25.4;
-const A4 = { width: 210, height: 297 };
-export const QUIET_ZONE_MODULES = 4;
-const MIN_MODULE_MM = 0.4;
-const PADDING_MM = 2;
-const TEXT_BLOCK_MM = 8;
-/** Bleed around the trim box, as far as the margin allows. */
-const BLEED_MM = 3;
-/** Crop marks begin outside the bleed and are this long. */
-const CROP_MARK_MM = 5;
-/** The margin crop marks need: the bleed, then the mark. */
-const CROP_MARK_MARGIN_MM = BLEED_MM + CROP_MARK_MM;
+import { A4, BLEED_MM, CROP_MARK_MARGIN_MM, geometryOf, PADDING_MM, PT_PER_MM, QUIET_ZONE_MODULES, type Geometry, type SheetLayout } from './labelSheet.js';
+import { createQrPool, type QrMatrix } from './qrPool.js';
 
 const fontFile = (name: string) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/ttf/${name}`);
 /** The code in a monospaced bold face, the caption in a condensed one. */
 const FONTS = { code: fontFile('DejaVuSansMono-Bold.ttf'), caption: fontFile('DejaVuSansCondensed.ttf') } as const;
 
-export interface SheetLayout {
-  columns: number;
-  rows: number;
-  /** Blank border of the sheet, in millimetres. */
-  marginMm: number;
-}
-
-export const DEFAULT_LAYOUT: SheetLayout = { columns: 5, rows: 7, marginMm: 10 };
+const mm = (value: number) => value * PT_PER_MM;
 
 export interface Label {
   /** What the QR code carries: exactly the registered text. */
@@ -51,48 +31,7 @@ export interface Label {
   caption: string;
 }
 
-interface Geometry {
-  labelWidthMm: number;
-  labelHeightMm: number;
-  /** Side of the QR code with its quiet zone. */
-  qrSideMm: number;
-}
-
-function geometryOf(layout: SheetLayout): Geometry {
-  const labelWidthMm = (A4.width - 2 * layout.marginMm) / layout.columns;
-  const labelHeightMm = (A4.height - 2 * layout.marginMm) / layout.rows;
-  const qrSideMm = Math.min(labelWidthMm - 2 * PADDING_MM, labelHeightMm - 2 * PADDING_MM - TEXT_BLOCK_MM);
-  return { labelWidthMm, labelHeightMm, qrSideMm };
-}
-
-const qrMatrix = (text: string) => encodeQr(QRCode, text);
-
-/** Millimetres per module for this text on this layout. */
-export function moduleSizeMm(layout: SheetLayout, sampleText: string): number {
-  return geometryOf(layout).qrSideMm / (qrMatrix(sampleText).size + 2 * QUIET_ZONE_MODULES);
-}
-
-/** Refuses a layout whose labels would print modules smaller than a phone reads reliably. */
-export function checkLayout(layout: SheetLayout, sampleText: string): void {
-  const { qrSideMm } = geometryOf(layout);
-  if (qrSideMm <= 0) throw new MakerInputError(`labels of a ${layout.columns} x ${layout.rows} sheet leave no room for the QR code`);
-  const module = moduleSizeMm(layout, sampleText);
-  if (module < MIN_MODULE_MM) {
-    throw new MakerInputError(
-      `labels of a ${layout.columns} x ${layout.rows} sheet would print QR modules of ${module.toFixed(2)} mm; ` +
-        `at least ${MIN_MODULE_MM} mm is needed: use fewer --columns or --rows`,
-    );
-  }
-}
-
-/** Refuses crop marks on a sheet whose margin leaves them no room. */
-export function checkCropMarks(layout: SheetLayout): void {
-  if (layout.marginMm < CROP_MARK_MARGIN_MM) {
-    throw new MakerInputError(`--crop-marks needs a --margin of at least ${CROP_MARK_MARGIN_MM} mm (the bleed and the marks lie in it), got ${layout.marginMm}`);
-  }
-}
-
-interface LabelOptions {
+export interface LabelOptions {
   /** Crop marks at every cut line, in the margin; the labels then have no hairline frame. */
   cropMarks?: boolean;
 }
@@ -109,7 +48,6 @@ export interface LabelWriter {
 
 /** Writes to a file by its path, or to any stream (an output of the batch). */
 export function createLabelWriter(destination: string | Writable, layout: SheetLayout, title: string, options: LabelOptions = {}): LabelWriter {
-  const geometry = geometryOf(layout);
   const perSheet = layout.columns * layout.rows;
   // The caption's face is the document's default, so that no font of pdfkit's own (Helvetica,
   // which is never embedded) is set up. Fonts are named by their files: pdfkit keeps a font
@@ -119,79 +57,127 @@ export function createLabelWriter(destination: string | Writable, layout: SheetL
   doc.pipe(out);
   const written = finished(out);
   const pool = createQrPool();
+  const sheet: Sheet = { doc, layout, geometry: geometryOf(layout), cropMarks: options.cropMarks ?? false, line: textLines(doc) };
   let count = 0;
 
-  const mm = (value: number) => value * PT_PER_MM;
-
-  function drawLabel(label: Label, modules: QrMatrix, index: number): void {
-    const column = index % layout.columns;
-    const row = Math.floor(index / layout.columns) % layout.rows;
-    const x = mm(layout.marginMm + column * geometry.labelWidthMm);
-    const y = mm(layout.marginMm + row * geometry.labelHeightMm);
-    const width = mm(geometry.labelWidthMm);
-    const height = mm(geometry.labelHeightMm);
-
-    // Cut guide: a hairline well outside the quiet zone, unless crop marks show the cuts.
-    if (!options.cropMarks) doc.lineWidth(0.3).rect(x, y, width, height).stroke('#c8c8c8');
-
-    const side = mm(geometry.qrSideMm);
-    const module = side / (modules.size + 2 * QUIET_ZONE_MODULES);
-    const qrX = x + (width - side) / 2 + QUIET_ZONE_MODULES * module;
-    const qrY = y + mm(PADDING_MM) + QUIET_ZONE_MODULES * module;
-    // One rectangle per horizontal run of dark modules, written straight into the page's content
-    // and filled at once (pdfkit's own rect() formats each number more slowly); the slight
-    // overlap keeps renderers from showing seams between rows.
-    let path = '';
-    const h = (module + 0.05).toFixed(3);
-    for (let r = 0; r < modules.size; r++) {
-      const top = (qrY + r * module).toFixed(3);
-      let c = 0;
-      while (c < modules.size) {
-        if (modules.bits[r * modules.size + c] === 0) {
-          c++;
-          continue;
+  return {
+    get labels() {
+      return count;
+    },
+    async add(labels) {
+      const matrices = await pool.matrices(labels.map((l) => l.qrText));
+      for (let i = 0; i < labels.length; i++) {
+        const onSheet = count % perSheet;
+        if (onSheet === 0) {
+          startSheet(sheet);
+          // Let the file stream take the finished page before more is drawn.
+          if (count > 0) await new Promise((resolve) => setImmediate(resolve));
         }
-        const start = c;
-        while (c < modules.size && modules.bits[r * modules.size + c] === 1) c++;
-        path += `${(qrX + start * module).toFixed(3)} ${top} ${((c - start) * module).toFixed(3)} ${h} re\n`;
+        drawLabel(sheet, labels[i], matrices[i], onSheet);
+        count++;
       }
-    }
-    doc.fillColor('#000000');
-    doc.addContent(`${path}f`);
+    },
+    async finish() {
+      await pool.close();
+      doc.end();
+      await written;
+    },
+    async abort() {
+      await pool.close();
+      doc.end();
+      await written.catch(() => undefined);
+    },
+  };
+}
 
-    const textTop = y + mm(PADDING_MM) + side + mm(0.5);
-    // The code is never cut, only set smaller; the caption is cut once it would get too small.
-    fittedLine(label.printed, FONTS.code, 9, x + mm(1), textTop, width - mm(2), '#000000', 0);
-    fittedLine(label.caption, FONTS.caption, 5.5, x + mm(1), textTop + mm(4), width - mm(2), '#333333', 0.75);
+/** What drawing a sheet needs: the document, the grid, and the fitted text lines. */
+interface Sheet {
+  doc: PDFKit.PDFDocument;
+  layout: SheetLayout;
+  geometry: Geometry;
+  cropMarks: boolean;
+  line: TextLine;
+}
+
+function drawLabel({ doc, layout, geometry, cropMarks, line }: Sheet, label: Label, modules: QrMatrix, index: number): void {
+  const column = index % layout.columns;
+  const row = Math.floor(index / layout.columns) % layout.rows;
+  const x = mm(layout.marginMm + column * geometry.labelWidthMm);
+  const y = mm(layout.marginMm + row * geometry.labelHeightMm);
+  const width = mm(geometry.labelWidthMm);
+  const height = mm(geometry.labelHeightMm);
+
+  // Cut guide: a hairline well outside the quiet zone, unless crop marks show the cuts.
+  if (!cropMarks) doc.lineWidth(0.3).rect(x, y, width, height).stroke('#c8c8c8');
+
+  const side = mm(geometry.qrSideMm);
+  const module = side / (modules.size + 2 * QUIET_ZONE_MODULES);
+  const qrX = x + (width - side) / 2 + QUIET_ZONE_MODULES * module;
+  const qrY = y + mm(PADDING_MM) + QUIET_ZONE_MODULES * module;
+  doc.fillColor('#000000');
+  doc.addContent(`${darkModules(modules, qrX, qrY, module)}f`);
+
+  const textTop = y + mm(PADDING_MM) + side + mm(0.5);
+  // The code is never cut, only set smaller; the caption is cut once it would get too small.
+  line(label.printed, FONTS.code, 9, x + mm(1), textTop, width - mm(2), '#000000', 0);
+  line(label.caption, FONTS.caption, 5.5, x + mm(1), textTop + mm(4), width - mm(2), '#333333', 0.75);
+}
+
+/**
+ * One rectangle per horizontal run of dark modules, as page content to be filled at once
+ * (pdfkit's own rect() formats each number more slowly); the slight overlap keeps renderers
+ * from showing seams between rows.
+ */
+function darkModules(modules: QrMatrix, qrX: number, qrY: number, module: number): string {
+  let path = '';
+  const h = (module + 0.05).toFixed(3);
+  for (let r = 0; r < modules.size; r++) {
+    const top = (qrY + r * module).toFixed(3);
+    let c = 0;
+    while (c < modules.size) {
+      if (modules.bits[r * modules.size + c] === 0) {
+        c++;
+        continue;
+      }
+      const start = c;
+      while (c < modules.size && modules.bits[r * modules.size + c] === 1) c++;
+      path += `${(qrX + start * module).toFixed(3)} ${top} ${((c - start) * module).toFixed(3)} ${h} re\n`;
+    }
   }
+  return path;
+}
 
-  /** A new sheet: its trim and bleed boxes (PDF units, from the bottom left), and its crop marks. */
-  function startSheet(): void {
-    doc.addPage();
-    const page = { width: mm(A4.width), height: mm(A4.height) };
-    const margin = mm(layout.marginMm);
-    const bleed = mm(Math.min(BLEED_MM, layout.marginMm));
-    const trim = [margin, margin, page.width - margin, page.height - margin];
-    // The page dictionary is written when the page ends; pdfkit's types know only some of its keys.
-    Object.assign(doc.page.dictionary.data, { TrimBox: trim, BleedBox: [trim[0] - bleed, trim[1] - bleed, trim[2] + bleed, trim[3] + bleed] });
-    if (!options.cropMarks) return;
-    // Every column and row line, at both ends, from the bleed's edge outwards.
-    const from = mm(BLEED_MM);
-    const to = mm(CROP_MARK_MARGIN_MM);
-    doc.save().lineWidth(0.25).strokeColor([0, 0, 0, 100]);
-    for (let c = 0; c <= layout.columns; c++) {
-      const at = margin + c * mm(geometry.labelWidthMm);
-      doc.moveTo(at, margin - from).lineTo(at, margin - to);
-      doc.moveTo(at, page.height - margin + from).lineTo(at, page.height - margin + to);
-    }
-    for (let r = 0; r <= layout.rows; r++) {
-      const at = margin + r * mm(geometry.labelHeightMm);
-      doc.moveTo(margin - from, at).lineTo(margin - to, at);
-      doc.moveTo(page.width - margin + from, at).lineTo(page.width - margin + to, at);
-    }
-    doc.stroke().restore();
+/** A new sheet: its trim and bleed boxes (PDF units, from the bottom left), and its crop marks. */
+function startSheet({ doc, layout, geometry, cropMarks }: Sheet): void {
+  doc.addPage();
+  const page = { width: mm(A4.width), height: mm(A4.height) };
+  const margin = mm(layout.marginMm);
+  const bleed = mm(Math.min(BLEED_MM, layout.marginMm));
+  const trim = [margin, margin, page.width - margin, page.height - margin];
+  // The page dictionary is written when the page ends; pdfkit's types know only some of its keys.
+  Object.assign(doc.page.dictionary.data, { TrimBox: trim, BleedBox: [trim[0] - bleed, trim[1] - bleed, trim[2] + bleed, trim[3] + bleed] });
+  if (!cropMarks) return;
+  // Every column and row line, at both ends, from the bleed's edge outwards.
+  const from = mm(BLEED_MM);
+  const to = mm(CROP_MARK_MARGIN_MM);
+  doc.save().lineWidth(0.25).strokeColor([0, 0, 0, 100]);
+  for (let c = 0; c <= layout.columns; c++) {
+    const at = margin + c * mm(geometry.labelWidthMm);
+    doc.moveTo(at, margin - from).lineTo(at, margin - to);
+    doc.moveTo(at, page.height - margin + from).lineTo(at, page.height - margin + to);
   }
+  for (let r = 0; r <= layout.rows; r++) {
+    const at = margin + r * mm(geometry.labelHeightMm);
+    doc.moveTo(margin - from, at).lineTo(margin - to, at);
+    doc.moveTo(page.width - margin + from, at).lineTo(page.width - margin + to, at);
+  }
+  doc.stroke().restore();
+}
 
+/** One centred line: made smaller to fit, and cut with an ellipsis below `smallest` of its size. */
+type TextLine = (text: string, font: string, size: number, x: number, y: number, width: number, colour: string, smallest: number) => void;
+
+function textLines(doc: PDFKit.PDFDocument): TextLine {
   // How each text is fitted, kept: the caption is the same on every label of a batch, and
   // measuring a text in an embedded font lays it out glyph by glyph.
   const fitted = new Map<string, { shown: string; size: number; width: number }>();
@@ -217,39 +203,8 @@ export function createLabelWriter(destination: string | Writable, layout: SheetL
     }
     return found;
   }
-
-  /** One centred line: made smaller to fit, and cut with an ellipsis below a readable size. */
-  function fittedLine(text: string, font: string, size: number, x: number, y: number, width: number, colour: string, smallest: number): void {
+  return (text, font, size, x, y, width, colour, smallest) => {
     const { shown, size: shownSize, width: shownWidth } = fit(text, font, size, width, smallest);
     doc.font(font).fontSize(shownSize).fillColor(colour).text(shown, x + (width - shownWidth) / 2, y, { lineBreak: false });
-  }
-
-  return {
-    get labels() {
-      return count;
-    },
-    async add(labels) {
-      const matrices = await pool.matrices(labels.map((l) => l.qrText));
-      for (let i = 0; i < labels.length; i++) {
-        const onSheet = count % perSheet;
-        if (onSheet === 0) {
-          startSheet();
-          // Let the file stream take the finished page before more is drawn.
-          if (count > 0) await new Promise((resolve) => setImmediate(resolve));
-        }
-        drawLabel(labels[i], matrices[i], onSheet);
-        count++;
-      }
-    },
-    async finish() {
-      await pool.close();
-      doc.end();
-      await written;
-    },
-    async abort() {
-      await pool.close();
-      doc.end();
-      await written.catch(() => undefined);
-    },
   };
 }

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, parseConfig, type Env } from '../../server/config.js';
+import { ConfigError, parseConfig, parseDatabaseConfig, type Env } from '../../server/config.js';
 
 const problemsOf = (env: Env): string[] => {
   try {
@@ -127,6 +127,33 @@ describe('settings', () => {
     const problems = problemsOf({ PORT: 'x', HOST: 'a b', SMTP_URL: 'ftp://user:s3cret@mail.example.com' });
     expect(problems.map((p) => p.split(' ')[0])).toEqual(['PORT', 'HOST', 'SMTP_URL']);
     expect(problems.join('\n')).not.toContain('s3cret');
+  });
+});
+
+describe('settings read per concern', () => {
+  it('names bad settings of every concern in one order, then the problems of the files and servers they name', () => {
+    const problems = problemsOf({
+      LOG_LEVEL: 'loud',
+      DATA_RIGHTS_WINDOW_MINUTES: '0',
+      DATABASE_POOL_SIZE: '0',
+      PRODUCT_PAGES_FILE: '/nonexistent/pages.csv',
+      TRUST_PROXY: '0',
+      OUTBOX_DIR: 'a\0b',
+      PORT: 'x',
+    });
+    expect(problems.map((p) => p.split(' ')[0])).toEqual([
+      'PORT', 'OUTBOX_DIR', 'TRUST_PROXY', 'LOG_LEVEL', 'DATA_RIGHTS_WINDOW_MINUTES', 'PRODUCT_PAGES_FILE', 'DATABASE_POOL_SIZE',
+    ]);
+  });
+
+  it("reads the database settings alone as the backend reads them, stopped by no other concern's", () => {
+    const env = { DATABASE_FILE: 'db/vta.sqlite', DATABASE_URL: 'postgres://vta:pw@db.example.com/vta', DATABASE_POOL_SIZE: '4', SEED_DEMO: '0' };
+    const { databaseFile, postgres, seedDemo } = parseConfig(env, '/srv/vta');
+    expect(parseDatabaseConfig({ ...env, PORT: 'x', MAKER_INBOX: 'nobody' }, '/srv/vta')).toMatchObject({ databaseFile, postgres, seedDemo });
+    expect(databaseFile).toBe('/srv/vta/db/vta.sqlite');
+    expect(() => parseDatabaseConfig({ DATABASE_TIMEOUT_MS: '5', DATABASE_FILE: 'a\0b' })).toThrow(
+      /DATABASE_FILE must be a file path\n {2}- DATABASE_TIMEOUT_MS must be a whole number from 100 to 600000, got "5"/,
+    );
   });
 });
 

@@ -1,9 +1,9 @@
 // The tool's settings. The database settings are read exactly as the backend reads them (the
-// backend's own parser, handed only those settings), so both always open the same store:
+// backend's own reader of them, handed only those settings), so both always open the same store:
 // PostgreSQL when DATABASE_URL is set, else the SQLite file.
-import { MAX_ISSUE_COUNT } from '../../protocol/limits.js';
-import { parseConfig, type Config } from '../../server/config.js';
+import { parseDatabaseConfig, type Config } from '../../server/config.js';
 import { zoneOption } from '../../server/maker/optionValues.js';
+import { MAX_ISSUE_COUNT } from '../../protocol/limits.js';
 import { UsageError } from './errors.js';
 
 export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> {
@@ -24,7 +24,7 @@ export const DATABASE_SETTINGS = [
 ] as const;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ToolSettings {
-  const { databaseFile, postgres } = parseConfig(Object.fromEntries(DATABASE_SETTINGS.map((name) => [name, env[name]])), cwd);
+  const { databaseFile, postgres } = parseDatabaseConfig(Object.fromEntries(DATABASE_SETTINGS.map((name) => [name, env[name]])), cwd);
   const text = env.CODES_MAX_COUNT?.trim();
   let maxCount = MAX_ISSUE_COUNT;
   if (text) {

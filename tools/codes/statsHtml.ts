@@ -150,8 +150,42 @@ ${list.map((l) => `<tr><td class="code">${shownHtml(l.code)}</td>${cell(l.count,
 </tbody></table>`;
 }
 
+const STYLE = `body { font: 14px/1.45 system-ui, sans-serif; margin: 24px auto; max-width: 980px; padding: 0 16px; color: #222; }
+h1 { font-size: 22px; margin-bottom: 4px; } h2 { font-size: 17px; margin-top: 32px; border-bottom: 1px solid #ddd; padding-bottom: 4px; }
+.meta, .note { color: #666; margin-top: 0; } .note { font-size: 12px; }
+.tiles { display: flex; gap: 12px; flex-wrap: wrap; } .tile { border: 1px solid #ddd; border-radius: 6px; padding: 10px 14px; min-width: 130px; }
+.tile b { display: block; font-size: 22px; }
+table { border-collapse: collapse; width: 100%; margin-top: 8px; } th, td { text-align: left; padding: 4px 8px; border-bottom: 1px solid #eee; vertical-align: top; }
+th { background: #f6f6f6; } .n { text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; } .when { white-space: nowrap; }
+td { overflow-wrap: anywhere; } .code { font-family: monospace; word-break: break-all; }
+.esc { font: 11px monospace; color: #b71c1c; border: 1px solid #e5a0a0; border-radius: 3px; padding: 0 2px; margin: 0 1px; }
+.none { color: #777; } .key span { display: inline-block; width: 10px; height: 10px; margin: 0 4px 0 12px; }
+`;
+
+function tiles({ totals, reports }: MakerStats): string {
+  return `<div class="tiles">
+<div class="tile"><b>${totals.issued}</b>codes issued</div>
+<div class="tile"><b>${totals.scanned}</b>first-scanned</div>
+<div class="tile"><b>${totals.neverScanned}</b>never scanned</div>
+<div class="tile"><b>${totals.revoked}</b>revoked</div>
+<div class="tile"><b>${reports.total}</b>counterfeit reports</div>
+</div>`;
+}
+
+function productTable({ byProductBatch }: MakerStats): string {
+  return `<table><thead><tr><th>Product</th><th>Production code</th><th class="when">Expires</th><th class="n">Issued</th><th class="n">First-scanned</th><th class="n">Never scanned</th><th class="n">Revoked</th></tr></thead><tbody>
+${byProductBatch.map((r) => `<tr>${cell(r.product)}${cell(r.kodeproduksi)}${cell(r.expired, 'when')}${cell(r.issued, 'n')}${cell(r.scanned, 'n')}${cell(r.neverScanned, 'n')}${cell(r.revoked, 'n')}</tr>`).join('\n')}
+</tbody></table>`;
+}
+
+function reportTable({ reports }: MakerStats): string {
+  if (reports.byProduct.length === 0) return '<p class="none">None.</p>';
+  return `<table><thead><tr><th>Product as reported</th><th class="n">Reports</th></tr></thead><tbody>
+${reports.byProduct.map((p) => `<tr>${cell(p.product)}${cell(p.count, 'n')}</tr>`).join('\n')}
+</tbody></table>`;
+}
+
 export function renderStatsHtml(stats: MakerStats, options: StatsHtmlOptions): string {
-  const { totals } = stats;
   const clock = zonedClock(options.zone);
   const suspicious = [
     ...stats.notRegistered.map((l) => ({ label: l.code, count: l.count, colour: '#c62828' })),
@@ -169,29 +203,13 @@ export function renderStatsHtml(stats: MakerStats, options: StatsHtmlOptions): s
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Product codes: statistics (${escapeHtml(period)})</title>
 <style>
-body { font: 14px/1.45 system-ui, sans-serif; margin: 24px auto; max-width: 980px; padding: 0 16px; color: #222; }
-h1 { font-size: 22px; margin-bottom: 4px; } h2 { font-size: 17px; margin-top: 32px; border-bottom: 1px solid #ddd; padding-bottom: 4px; }
-.meta, .note { color: #666; margin-top: 0; } .note { font-size: 12px; }
-.tiles { display: flex; gap: 12px; flex-wrap: wrap; } .tile { border: 1px solid #ddd; border-radius: 6px; padding: 10px 14px; min-width: 130px; }
-.tile b { display: block; font-size: 22px; }
-table { border-collapse: collapse; width: 100%; margin-top: 8px; } th, td { text-align: left; padding: 4px 8px; border-bottom: 1px solid #eee; vertical-align: top; }
-th { background: #f6f6f6; } .n { text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; } .when { white-space: nowrap; }
-td { overflow-wrap: anywhere; } .code { font-family: monospace; word-break: break-all; }
-.esc { font: 11px monospace; color: #b71c1c; border: 1px solid #e5a0a0; border-radius: 3px; padding: 0 2px; margin: 0 1px; }
-.none { color: #777; } .key span { display: inline-block; width: 10px; height: 10px; margin: 0 4px 0 12px; }
-</style>
+${STYLE}</style>
 </head>
 <body>
 <h1>Product codes: statistics</h1>
 <p class="meta">Scans, lookups and reports ${escapeHtml(period)}; code counts all time. Made ${escapeHtml(clock.minute(options.now))}.
 Times are ${zone}; the days of first scans and reports are the phones' own.</p>
-<div class="tiles">
-<div class="tile"><b>${totals.issued}</b>codes issued</div>
-<div class="tile"><b>${totals.scanned}</b>first-scanned</div>
-<div class="tile"><b>${totals.neverScanned}</b>never scanned</div>
-<div class="tile"><b>${totals.revoked}</b>revoked</div>
-<div class="tile"><b>${stats.reports.total}</b>counterfeit reports</div>
-</div>
+${tiles(stats)}
 
 <h2>First scans per day</h2>
 ${dayChart(stats.firstScansPerDay, 'First scans per day')}
@@ -201,9 +219,7 @@ ${dayChart(stats.firstScansPerDay, 'First scans per day')}
 ${topChart(suspicious, 'Top suspicious codes')}
 
 <h2>Per product, production code and expiry</h2>
-<table><thead><tr><th>Product</th><th>Production code</th><th class="when">Expires</th><th class="n">Issued</th><th class="n">First-scanned</th><th class="n">Never scanned</th><th class="n">Revoked</th></tr></thead><tbody>
-${stats.byProductBatch.map((r) => `<tr>${cell(r.product)}${cell(r.kodeproduksi)}${cell(r.expired, 'when')}${cell(r.issued, 'n')}${cell(r.scanned, 'n')}${cell(r.neverScanned, 'n')}${cell(r.revoked, 'n')}</tr>`).join('\n')}
-</tbody></table>
+${productTable(stats)}
 
 <h2>Not registered: texts scanned that no one registered</h2>
 ${lookupTable(stats.notRegistered, clock)}
@@ -215,9 +231,7 @@ ${lookupTable(stats.alreadyScanned, clock)}
 ${lookupTable(stats.revokedLookups, clock)}
 
 <h2>Counterfeit reports (${stats.reports.total})</h2>
-${stats.reports.byProduct.length === 0 ? '<p class="none">None.</p>' : `<table><thead><tr><th>Product as reported</th><th class="n">Reports</th></tr></thead><tbody>
-${stats.reports.byProduct.map((p) => `<tr>${cell(p.product)}${cell(p.count, 'n')}</tr>`).join('\n')}
-</tbody></table>`}
+${reportTable(stats)}
 </body>
 </html>
 `;

@@ -6,7 +6,7 @@ import { MAKER_ZONE } from '../../../protocol/makerCalendar.js';
 import { MAX_PREFIX_LENGTH } from '../../../server/maker/alphabet.js';
 import { issueBatch } from '../../../server/maker/issueBatch.js';
 import { readIssueFields, readIssueShape, type IssueInput } from '../../../server/maker/issuePlan.js';
-import { DEFAULT_LAYOUT } from '../../../server/maker/labels.js';
+import { DEFAULT_LAYOUT } from '../../../server/maker/labelSheet.js';
 import { parseOptions } from '../args.js';
 import type { Command } from '../command.js';
 import { seconds } from '../duration.js';

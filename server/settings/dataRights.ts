@@ -1,0 +1,23 @@
+// How often a member's data-rights links may be asked for and used.
+import { wholeNumber, type SettingRules, type SettingsReader } from './reader.js';
+
+export interface DataRightsSettings {
+  /** Requests for a data-rights link, and uses of one, per member and per client address in a window. */
+  dataRights: { perMember: number; perClient: number; windowMs: number };
+}
+
+export const dataRightsRules: SettingRules = {
+  DATA_RIGHTS_LIMIT_PER_MEMBER: wholeNumber('DATA_RIGHTS_LIMIT_PER_MEMBER', 3, 1, 1000),
+  DATA_RIGHTS_LIMIT_PER_CLIENT: wholeNumber('DATA_RIGHTS_LIMIT_PER_CLIENT', 10, 1, 10_000),
+  DATA_RIGHTS_WINDOW_MINUTES: wholeNumber('DATA_RIGHTS_WINDOW_MINUTES', 60, 1, 24 * 60),
+};
+
+export function parseDataRights(settings: SettingsReader): DataRightsSettings {
+  return {
+    dataRights: {
+      perMember: settings.number('DATA_RIGHTS_LIMIT_PER_MEMBER'),
+      perClient: settings.number('DATA_RIGHTS_LIMIT_PER_CLIENT'),
+      windowMs: settings.number('DATA_RIGHTS_WINDOW_MINUTES') * 60_000,
+    },
+  };
+}
