@@ -3,7 +3,7 @@
 // at most four times a second, and at least every few seconds as a sign of life; a running job
 // not heard from for a minute belongs to a process that died, and is shown failed. Stopping the
 // backend aborts its jobs: an unfinished batch is discarded, nothing of it is kept.
-import type { ConsoleJobsRepository, JobKind, JobRecord } from '../store/consoleTypes.js';
+import type { ConsoleJobsRepository, JobKind, JobRecord } from '../store/types.js';
 import type { MakerProgress, StepName } from '../maker/makerRun.js';
 
 const WRITE_EVERY_MS = 250;

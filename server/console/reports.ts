@@ -6,7 +6,7 @@ import { ConsoleReport, ReportChangeBody, ReportListAnswer, ReportListQuery, typ
 import { toSpreadsheet } from '../maker/spreadsheetText.js';
 import { csvField } from '../maker/csvOut.js';
 import { HttpError } from '../httpError.js';
-import type { InboxReport } from '../store/consoleTypes.js';
+import type { InboxReport } from '../store/types.js';
 import { staffOf, type ConsoleModule } from './module.js';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }) });

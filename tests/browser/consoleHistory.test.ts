@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runAlerts } from '../../server/console/insights/index';
 import { createOutboxMailer } from '../../server/mail/mailer';
-import { textHash } from '../../server/store/lookupLog';
+import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog';
 import { addDays, makerDay } from '../../server/store/makerDay';
 import { UNREACHABLE_REQUEST_LIMITS } from '../support/unreachableLimits';
 import { openSqliteStore, type SqliteStore } from '../support/stores';

@@ -4,7 +4,7 @@
 import type { AlertRule } from '../../../protocol/console.js';
 import { escapeHtml } from '../../mail/messages.js';
 import type { OutgoingMail } from '../../mail/mailer.js';
-import type { StoredFinding } from '../../store/insightsTypes.js';
+import type { StoredFinding } from '../../store/types.js';
 import { MAKER_ZONE } from '../../store/makerDay.js';
 
 const APP_NAME = 'VTA : Original Scanner';

@@ -7,7 +7,7 @@ import {
   type LookedUp,
   type LookupListAnswer,
 } from '../../../protocol/console.js';
-import type { LookedUpText } from '../../store/insightsTypes.js';
+import type { LookedUpText } from '../../store/types.js';
 import { MAKER_ZONE } from '../../store/makerDay.js';
 import type { ConsoleModule } from '../module.js';
 import { dayOfMoment, fillDays, spanOf } from './period.js';

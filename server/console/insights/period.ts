@@ -1,7 +1,7 @@
 // The dashboard's periods as spans of Asia/Jakarta days, and the per-day series filled out to
 // every day of the span.
 import type { DayCount, Period } from '../../../protocol/console.js';
-import type { DaySpan } from '../../store/insightsTypes.js';
+import type { DaySpan } from '../../store/types.js';
 import { addDays, daysFrom, makerDay } from '../../store/makerDay.js';
 
 /** How far back "all" reaches at most: a phone whose clock was years off adds no decades of zeros. */

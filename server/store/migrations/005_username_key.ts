@@ -12,10 +12,10 @@ import type { Migration } from './index.js';
 const BLANKS = ' \t\n\u000b\f\r';
 
 /** The compared form of a username on SQLite; an index lookup only when written exactly so. */
-export const sqliteUsernameKey = (expression: string) => `lower(trim(${expression}, '${BLANKS}'))`;
+const sqliteUsernameKey = (expression: string) => `lower(trim(${expression}, '${BLANKS}'))`;
 
 /** The same on PostgreSQL. */
-export const postgresUsernameKey = (expression: string) => `lower(btrim(${expression}, '${BLANKS}') COLLATE "C")`;
+const postgresUsernameKey = (expression: string) => `lower(btrim(${expression}, '${BLANKS}') COLLATE "C")`;
 
 export const usernameKey: Migration = {
   version: 5,

@@ -5,7 +5,7 @@
 // background job (see server/jobs): started with the store's other jobs.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
-import { CodeIndex, MAX_LOAD, MAX_SLOTS } from '../codeIndex.js';
+import { CodeIndex, MAX_LOAD, MAX_SLOTS } from '../repositories/codes/codeIndex.js';
 import { startJobs, type Job } from '../../jobs/registry.js';
 
 /** Rows read per chunk: a few milliseconds of the event loop at most. */

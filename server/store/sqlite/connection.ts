@@ -4,8 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { retryWhileBusy } from '../busy.js';
-import { textHash } from '../lookupLog.js';
+import { retryWhileBusy } from './busy.js';
+import { textHash } from '../repositories/lookupCounts/lookupLog.js';
 import { migrateSqlite } from './migrate.js';
 
 /**
