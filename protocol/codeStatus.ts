@@ -9,5 +9,3 @@ export const CODE_STATUS = {
   /** Withdrawn by the maker (a lost print run); the reason is kept beside it. */
   revoked: 9,
 } as const;
-
-export type CodeStatus = (typeof CODE_STATUS)[keyof typeof CODE_STATUS];

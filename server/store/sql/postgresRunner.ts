@@ -9,7 +9,7 @@ import { numberedPlaceholders, statementName } from './placeholders.js';
 import type { SqlRunner } from './runner.js';
 
 /** Rows per statement of a sweep's delete. */
-export const DELETE_BATCH = 5000;
+const DELETE_BATCH = 5000;
 
 interface Named {
   name: string;

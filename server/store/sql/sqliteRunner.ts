@@ -8,7 +8,7 @@ import { SQLITE_DIALECT } from './dialect.js';
 import type { SqlRunner } from './runner.js';
 
 /** Rowids per slice of a sweep's delete. */
-export const DELETE_RANGE = 5000;
+const DELETE_RANGE = 5000;
 
 export interface SqliteRunnerOptions {
   /** Rowids per slice of `deleteInSlices`. */

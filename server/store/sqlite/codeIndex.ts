@@ -9,7 +9,7 @@ import { CodeIndex, MAX_LOAD, MAX_SLOTS } from '../repositories/codes/codeIndex.
 import { startJobs, type Job } from '../../jobs/registry.js';
 
 /** Rows read per chunk: a few milliseconds of the event loop at most. */
-export const LOAD_CHUNK = 2000;
+const LOAD_CHUNK = 2000;
 /** Share of codes beyond those at open that the first table leaves room for. */
 const HEADROOM = 1.25;
 

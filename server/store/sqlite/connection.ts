@@ -13,14 +13,14 @@ import { migrateSqlite } from './migrate.js';
  * sleeping in the calling thread, which is the server's only one, so this stays short and longer
  * waits are retried asynchronously (see busy.ts).
  */
-export const BUSY_TIMEOUT_MS = 10;
+const BUSY_TIMEOUT_MS = 10;
 /** A tool's connection may sleep on the lock in earnest: it serves no requests meanwhile. */
 export const TOOL_BUSY_TIMEOUT_MS = 5000;
 
-export const DEFAULT_LOCK_WAIT_MS = 3000;
+const DEFAULT_LOCK_WAIT_MS = 3000;
 
 /** Size the log file is cut back to when it starts over. */
-export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export type Synchronous = 'FULL' | 'NORMAL';
 

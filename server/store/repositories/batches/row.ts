@@ -27,7 +27,7 @@ export const toBatch = (row: BatchRow): BatchRecord => ({
 });
 
 /** Whether a process with this id runs on this machine (EPERM: it runs, as another user). */
-export function processIsAlive(pid: number): boolean {
+function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

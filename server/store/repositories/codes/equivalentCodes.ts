@@ -14,7 +14,7 @@ import type { CodesRepository, ProductRecord, ProofNote } from '../../types.js';
  * scanned; each with its qualifiers, then with the GTIN and serial alone. None for a text that is
  * not a package's link on one of `ownHosts` (host names in lower case).
  */
-export function linkSpellings(text: string, ownHosts: ReadonlySet<string>): string[] {
+function linkSpellings(text: string, ownHosts: ReadonlySet<string>): string[] {
   const afterHost = /^https?:\/\/[^/?#]*(.*)$/is.exec(text);
   if (!afterHost || !URL.canParse(text)) return [];
   const url = new URL(text);
@@ -32,7 +32,7 @@ export function linkSpellings(text: string, ownHosts: ReadonlySet<string>): stri
 }
 
 /** The part of an issued link before its serial (`https://host/01/<GTIN>`), or undefined. */
-export function linkBaseOf(code: string): string | undefined {
+function linkBaseOf(code: string): string | undefined {
   if (!/^https?:\/\//i.test(code)) return undefined;
   const at = code.lastIndexOf('/21/');
   return at < 0 || code.includes('/', at + 4) ? undefined : code.slice(0, at);

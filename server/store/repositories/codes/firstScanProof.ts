@@ -14,7 +14,7 @@ import type { ProductRecord, ProofNote } from '../../types.js';
  * then shows a lookup up to this much older than the latest one, so a first scan is taken at least
  * nine tenths of the window after the latest lookup (and the whole window after the first).
  */
-export const PROOF_REFRESH_SHARE = 0.1;
+const PROOF_REFRESH_SHARE = 0.1;
 
 /** The proof note of a lookup at `now` with a first-scan window of `windowMs`. */
 export function proofNote(now: number, windowMs: number): ProofNote {

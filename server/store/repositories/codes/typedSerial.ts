@@ -6,8 +6,8 @@
 /** The characters of the maker's serials (Crockford's base32: no I, L, O, U). */
 const SERIAL_ALPHABET = /^[0-9A-HJKMNP-TV-Z]+$/;
 /** Serials as `codes issue` draws them: 16 random characters after a prefix of up to 4. */
-export const MIN_TYPED_SERIAL = 16;
-export const MAX_TYPED_SERIAL = 20;
+const MIN_TYPED_SERIAL = 16;
+const MAX_TYPED_SERIAL = 20;
 
 /**
  * The serial a typed text stands for, or undefined when it cannot be one (then it is not looked
