@@ -4,27 +4,15 @@
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CODE_STATUS } from '../../../../protocol/codeStatus.js';
-import { isAbandoned, toBatch, type BatchRow, type BatchWriter } from './row.js';
-import { VISIBLE_PRODUCT } from '../codes/visibility.js';
 import type { SqliteConnection } from '../../sqlite/connection.js';
 import type { WalKeeper } from '../../sqlite/walBound.js';
+import { isAbandoned, toBatch, type BatchWriter } from './row.js';
+import { batchStatements, type BatchStatements } from './sqliteStatements.js';
 import { BatchGoneError, type AddOutcome, type BatchesRepository, type CleanUp, type NewBatch, type NewCode, type RevokeOutcome } from './types.js';
 
 const REVOKED = CODE_STATUS.revoked;
 /** Codes offered per step of a slice (the slice's time bound is checked between steps). */
 const CODES_PER_STEP = 128;
-
-// The figures of a batch's codes are kept here, set-based, rather than by a trigger per code
-// (migration 10): a slice's stored codes add their grouped count, invisible to the readers until
-// the batch completes; a discarded batch's figure rows go with it; a batch revocation adds each
-// slice's change.
-const FIGURE_KEY = 'json_array(print_produk_nama, print_produk_kodeproduksi, print_produk_expired)';
-const ADD_FIGURES = `ON CONFLICT (batch_key, figure_key) DO UPDATE SET
-         issued = issued + excluded.issued, scanned = scanned + excluded.scanned,
-         never_scanned = never_scanned + excluded.never_scanned, revoked = revoked + excluded.revoked`;
-// A batch is revoked in id order, a range of ids at a time (after the last range, to its last id):
-// the figures' statement and the update name the same codes, and no slice walks the codes revoked already.
-const REVOKE_RANGE = `print_produk_batch = ? AND print_produk_id > ? AND print_produk_id <= ? AND print_produk_status <> ${REVOKED}`;
 
 export interface SqliteBatchOptions {
   /** Longest a write transaction may keep the lock, in milliseconds. */
@@ -37,104 +25,31 @@ export interface SqliteBatchOptions {
   wal?: WalKeeper;
 }
 
-export function sqliteBatches(connection: SqliteConnection, options: SqliteBatchOptions = {}): BatchesRepository {
-  const { db } = connection;
-  const sliceMs = options.sliceMs ?? 20;
-  const pauseMs = options.pauseMs ?? 10;
-  const writer: BatchWriter = { host: os.hostname(), pid: process.pid, now: options.now ?? (() => new Date()), staleAfterMs: options.staleAfterMs ?? 60_000 };
+interface SliceOptions {
+  begin?: () => void;
+  end?: () => void;
+  unsynced?: boolean;
+}
 
-  const st = {
-    unfinished: db.prepare<[], BatchRow>('SELECT * FROM code_batch WHERE batch_completed_at IS NULL ORDER BY batch_id'),
-    batch: db.prepare<[number], BatchRow>('SELECT * FROM code_batch WHERE batch_id = ?'),
-    insertBatch: db.prepare(
-      `INSERT INTO code_batch (batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
-         batch_owner_host, batch_owner_pid, batch_heartbeat_at)
-       VALUES (@kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at)`,
-    ),
-    ownedUnfinished: db
-      .prepare<[number, string, number], 1>(
-        `SELECT 1 FROM code_batch WHERE batch_id = ? AND batch_completed_at IS NULL
-            AND batch_owner_host = ? AND batch_owner_pid = ?`,
-      )
-      .pluck(),
-    batchOfCode: db.prepare<[string], number | null>('SELECT print_produk_batch FROM print_produk WHERE print_produk_code = ?').pluck(),
-    touch: db.prepare('UPDATE code_batch SET batch_heartbeat_at = ?, batch_code_count = batch_code_count + ? WHERE batch_id = ?'),
-    complete: db.prepare('UPDATE code_batch SET batch_completed_at = ?, batch_heartbeat_at = ? WHERE batch_id = ? AND batch_completed_at IS NULL'),
-    deleteSomeCodes: db.prepare(
-      `DELETE FROM print_produk WHERE print_produk_id IN (
-         SELECT print_produk_id FROM print_produk WHERE print_produk_batch = ? LIMIT ?)`,
-    ),
-    deleteBatch: db.prepare('DELETE FROM code_batch WHERE batch_id = ? AND batch_completed_at IS NULL'),
-    visibleByCode: db.prepare<[string], { print_produk_id: number; print_produk_status: number }>(
-      `SELECT print_produk_id, print_produk_status FROM print_produk WHERE print_produk_code = ? AND ${VISIBLE_PRODUCT}`,
-    ),
-    insertRevocation: db.prepare(
-      `INSERT INTO code_revocation (revocation_reason, revocation_at, revocation_code, revocation_batch, revocation_count)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    revokeOne: db.prepare(`UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = ? WHERE print_produk_id = ?`),
-    countInBatch: db.prepare<[number], { total: number; scanned: number; revoked: number }>(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(print_produk_status = ${CODE_STATUS.scanned}), 0) AS scanned,
-              COALESCE(SUM(print_produk_status = ${REVOKED}), 0) AS revoked
-         FROM print_produk WHERE print_produk_batch = ?`,
-    ),
-    revokeSome: db.prepare(
-      `UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = ?
-        WHERE ${REVOKE_RANGE}`,
-    ),
-    // The figures' part of the codes revokeSome revokes next (the update trigger leaves them out).
-    revokeFigures: db.prepare(
-      `INSERT INTO code_figures (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
-       SELECT print_produk_batch, ${FIGURE_KEY}, print_produk_nama, print_produk_kodeproduksi, print_produk_expired,
-              0, 0, -SUM(print_produk_scandate IS NULL), COUNT(*)
-         FROM print_produk WHERE ${REVOKE_RANGE}
-        GROUP BY print_produk_batch, ${FIGURE_KEY}
-       ${ADD_FIGURES}`,
-    ),
-    // The figures of the codes a slice stored, under the batch's key (the insert trigger leaves them out).
-    addFigures: db.prepare(
-      `INSERT INTO code_figures (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
-       VALUES (@batch, json_array(@product, @kodeproduksi, @expired), @product, @kodeproduksi, @expired, @codes, 0, @codes, 0)
-       ${ADD_FIGURES}`,
-    ),
-    deleteFigures: db.prepare('DELETE FROM code_figures WHERE batch_key = ?'),
-    rangeEnd: db
-      .prepare<[number, number, number], number | null>(
-        `SELECT MAX(print_produk_id) FROM (SELECT print_produk_id FROM print_produk
-          WHERE print_produk_batch = ? AND print_produk_id > ? AND print_produk_status <> ${REVOKED} ORDER BY print_produk_id LIMIT ?)`,
-      )
-      .pluck(),
-    setRevocationCount: db.prepare('UPDATE code_revocation SET revocation_count = revocation_count + ? WHERE revocation_id = ?'),
-  };
+/** What the batch operations share: the statements, the slices, and this run as the writer. */
+interface BatchWork {
+  st: BatchStatements;
+  inSlices(step: () => boolean, options?: SliceOptions): Promise<void>;
+  /** Whether the batch is an unfinished one of this run. */
+  mine(batchId: number): boolean;
+  /** The writer's clock, as stored. */
+  stamp(): string;
+}
 
-  // Codes are stored many to a statement: a statement on print_produk costs far more than a row.
-  // One row per statement, its `changes` telling whether it was stored: a statement of many rows
-  // with RETURNING cost a quarter more time per code, measured on a 200,000-code issue.
-  const insertOne = db.prepare(
-    `INSERT INTO print_produk (print_produk_code, print_produk_status, print_produk_nama, print_produk_kodeproduksi,
-       print_produk_expired, print_produk_batch)
-     VALUES (?, ${CODE_STATUS.registered}, ?, ?, ?, ?)
-     ON CONFLICT (print_produk_code) DO NOTHING`,
-  );
-  const insertCodes = (chunk: readonly NewCode[], batchId: number) => {
-    const stored: string[] = [];
-    for (const code of chunk) if (insertOne.run(code.code, code.product, code.kodeproduksi, code.expired, batchId).changes === 1) stored.push(code.code);
-    return stored;
-  };
-
-  const stamp = () => writer.now().toISOString();
-  const mine = (batchId: number) => st.ownedUnfinished.get(batchId, writer.host, writer.pid) !== undefined;
-
-  /**
-   * Runs `step` in short transactions until it reports no more work. With `unsynced`, a slice's
-   * commit does not wait for the disk (see connection.ts): a batch's codes are invisible until
-   * the synced commit that completes the batch, which makes them durable with it, and a removal
-   * lost to a power cut leaves an abandoned batch that the next run removes again.
-   */
-  const { wal } = options;
-
-  async function inSlices(step: () => boolean, options: { begin?: () => void; end?: () => void; unsynced?: boolean } = {}): Promise<void> {
-    const slice = db.transaction(() => {
+/**
+ * Runs `step` in short transactions until it reports no more work. With `unsynced`, a slice's
+ * commit does not wait for the disk (see connection.ts): a batch's codes are invisible until
+ * the synced commit that completes the batch, which makes them durable with it, and a removal
+ * lost to a power cut leaves an abandoned batch that the next run removes again.
+ */
+function sliceRunner(connection: SqliteConnection, sliceMs: number, pauseMs: number, wal: WalKeeper | undefined): BatchWork['inSlices'] {
+  return async (step, options = {}) => {
+    const slice = connection.db.transaction(() => {
       options.begin?.();
       const until = performance.now() + sliceMs;
       let more = true;
@@ -149,7 +64,17 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       if (!more) return;
       await sleep(pauseMs);
     }
-  }
+  };
+}
+
+export function sqliteBatches(connection: SqliteConnection, options: SqliteBatchOptions = {}): BatchesRepository {
+  const { db } = connection;
+  const writer: BatchWriter = { host: os.hostname(), pid: process.pid, now: options.now ?? (() => new Date()), staleAfterMs: options.staleAfterMs ?? 60_000 };
+  const st = batchStatements(db);
+  const stamp = () => writer.now().toISOString();
+  const inSlices = sliceRunner(connection, options.sliceMs ?? 20, options.pauseMs ?? 10, options.wal);
+  const batches: BatchWork = { st, inSlices, stamp, mine: (batchId) => st.ownedUnfinished.get(batchId, writer.host, writer.pid) !== undefined };
+  const { mine } = batches;
 
   async function removeBatch(batchId: number): Promise<number> {
     let removed = 0;
@@ -178,50 +103,7 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       return Number(st.insertBatch.run({ ...batch, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid);
     },
 
-    async addCodes(batchId: number, codes: readonly NewCode[]) {
-      const outcomes: AddOutcome[] = [];
-      let next = 0;
-      // The codes stored in this transaction: counted on the batch row and in its figures.
-      let stored = 0;
-      type Figure = { product: string | null; kodeproduksi: string | null; expired: string | null; codes: number };
-      let tally = new Map<string, Figure>();
-      let last: Figure | undefined; // the figure of the code stored last (most codes share one)
-      const stillMine = () => {
-        // Checked inside each transaction: a batch removed as abandoned takes no more codes.
-        if (!mine(batchId)) throw new BatchGoneError(batchId);
-        stored = 0;
-        tally = new Map();
-        last = undefined;
-      };
-      const countStored = () => {
-        st.touch.run(stamp(), stored, batchId);
-        for (const figure of tally.values()) st.addFigures.run({ batch: batchId, ...figure });
-      };
-      await inSlices(() => {
-        if (next >= codes.length) return false;
-        const chunk = codes.slice(next, next + CODES_PER_STEP);
-        next += chunk.length;
-        const fresh = new Set(insertCodes(chunk, batchId));
-        for (const code of chunk) {
-          // The first occurrence of a stored text is the one stored (as on PostgreSQL).
-          if (fresh.delete(code.code)) {
-            stored += 1;
-            if (last?.product === code.product && last.kodeproduksi === code.kodeproduksi && last.expired === code.expired) last.codes += 1;
-            else {
-              const key = JSON.stringify([code.product, code.kodeproduksi, code.expired]);
-              last = tally.get(key) ?? { product: code.product, kodeproduksi: code.kodeproduksi, expired: code.expired, codes: 0 };
-              last.codes += 1;
-              tally.set(key, last);
-            }
-            outcomes.push('stored');
-          } else {
-            outcomes.push(st.batchOfCode.get(code.code) === batchId ? 'in-this-batch' : 'registered');
-          }
-        }
-        return next < codes.length;
-      }, { begin: stillMine, end: countStored, unsynced: true });
-      return outcomes;
-    },
+    addCodes: (batchId, codes) => addCodes(batches, batchId, codes),
 
     async touchBatch(batchId) {
       st.touch.run(stamp(), 0, batchId);
@@ -259,27 +141,81 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       return revoke.immediate();
     },
 
-    async revokeBatch(batchId, reason, onProgress): Promise<RevokeOutcome> {
-      const row = st.batch.get(batchId);
-      if (!row || row.batch_completed_at === null) return { kind: 'no-such-batch' };
-      const before = st.countInBatch.get(batchId)!;
-      const toRevoke = before.total - before.revoked;
-      if (toRevoke === 0) return { kind: 'already-revoked' };
-      const revocationId = Number(st.insertRevocation.run(reason, stamp(), null, batchId, 0).lastInsertRowid);
-      let done = 0;
-      let after = 0;
-      await inSlices(() => {
-        const last = st.rangeEnd.get(batchId, after, 500) ?? null;
-        if (last === null) return false;
-        st.revokeFigures.run(batchId, after, last);
-        const changes = st.revokeSome.run(revocationId, batchId, after, last).changes;
-        after = last;
-        st.setRevocationCount.run(changes, revocationId);
-        done += changes;
-        onProgress?.(done, toRevoke);
-        return true;
-      });
-      return { kind: 'revoked', revocationId, codes: done, alreadyScanned: before.scanned };
-    },
+    revokeBatch: (batchId, reason, onProgress) => revokeBatch(batches, batchId, reason, onProgress),
   };
+}
+
+/** Offers codes to an unfinished batch of this run, a step of codes at a time within each slice. */
+async function addCodes({ st, inSlices, mine, stamp }: BatchWork, batchId: number, codes: readonly NewCode[]): Promise<AddOutcome[]> {
+  const outcomes: AddOutcome[] = [];
+  let next = 0;
+  // The codes stored in this transaction: counted on the batch row and in its figures.
+  let stored = 0;
+  type Figure = { product: string | null; kodeproduksi: string | null; expired: string | null; codes: number };
+  let tally = new Map<string, Figure>();
+  let last: Figure | undefined; // the figure of the code stored last (most codes share one)
+  const stillMine = () => {
+    // Checked inside each transaction: a batch removed as abandoned takes no more codes.
+    if (!mine(batchId)) throw new BatchGoneError(batchId);
+    stored = 0;
+    tally = new Map();
+    last = undefined;
+  };
+  const countStored = () => {
+    st.touch.run(stamp(), stored, batchId);
+    for (const figure of tally.values()) st.addFigures.run({ batch: batchId, ...figure });
+  };
+  await inSlices(() => {
+    if (next >= codes.length) return false;
+    const chunk = codes.slice(next, next + CODES_PER_STEP);
+    next += chunk.length;
+    const fresh = new Set(st.insertCodes(chunk, batchId));
+    for (const code of chunk) {
+      // The first occurrence of a stored text is the one stored (as on PostgreSQL).
+      if (fresh.delete(code.code)) {
+        stored += 1;
+        if (last?.product === code.product && last.kodeproduksi === code.kodeproduksi && last.expired === code.expired) last.codes += 1;
+        else {
+          const key = JSON.stringify([code.product, code.kodeproduksi, code.expired]);
+          last = tally.get(key) ?? { product: code.product, kodeproduksi: code.kodeproduksi, expired: code.expired, codes: 0 };
+          last.codes += 1;
+          tally.set(key, last);
+        }
+        outcomes.push('stored');
+      } else {
+        outcomes.push(st.batchOfCode.get(code.code) === batchId ? 'in-this-batch' : 'registered');
+      }
+    }
+    return next < codes.length;
+  }, { begin: stillMine, end: countStored, unsynced: true });
+  return outcomes;
+}
+
+/** Revokes a complete batch's codes in id order, a range per slice, its figures and count with each range. */
+async function revokeBatch(
+  { st, inSlices, stamp }: BatchWork,
+  batchId: number,
+  reason: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<RevokeOutcome> {
+  const row = st.batch.get(batchId);
+  if (!row || row.batch_completed_at === null) return { kind: 'no-such-batch' };
+  const before = st.countInBatch.get(batchId)!;
+  const toRevoke = before.total - before.revoked;
+  if (toRevoke === 0) return { kind: 'already-revoked' };
+  const revocationId = Number(st.insertRevocation.run(reason, stamp(), null, batchId, 0).lastInsertRowid);
+  let done = 0;
+  let after = 0;
+  await inSlices(() => {
+    const last = st.rangeEnd.get(batchId, after, 500) ?? null;
+    if (last === null) return false;
+    st.revokeFigures.run(batchId, after, last);
+    const changes = st.revokeSome.run(revocationId, batchId, after, last).changes;
+    after = last;
+    st.setRevocationCount.run(changes, revocationId);
+    done += changes;
+    onProgress?.(done, toRevoke);
+    return true;
+  });
+  return { kind: 'revoked', revocationId, codes: done, alreadyScanned: before.scanned };
 }
