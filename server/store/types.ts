@@ -55,7 +55,7 @@ export interface Stores {
   readonly batches: BatchesRepository;
   /** The maker's statistics. */
   readonly stats: StatsRepository;
-  /** The console's dashboard and alerts (insightsTypes.ts). */
+  /** The console's dashboard (repositories/figures) and alerts (repositories/alerts.ts). */
   readonly dashboard: DashboardRepository;
   readonly alerts: AlertsRepository;
   /** The maker's console: staff, sessions, audit log, jobs, reports inbox. */

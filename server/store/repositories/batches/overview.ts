@@ -8,7 +8,7 @@ import type { BatchOverview, ConsoleCodesRepository } from './types.js';
 
 /**
  * The completed batches with their first-scanned and revoked codes, read from the code figures
- * the database keeps per batch (`codeFigures`, see dashboardQueries.ts), not counted from the
+ * the database keeps per batch (`codeFigures`, see sql/dialect.ts), not counted from the
  * codes: a page of batches of a million codes each answers at once.
  */
 const batchOverview = (codeFigures: string) => `SELECT code_batch.*,

@@ -6,7 +6,7 @@
 //
 // Whose clock tells a proof's age: on SQLite the process's (every process using the file runs on
 // the one machine that holds it, so all read the same clock); on PostgreSQL, which processes on
-// several machines share, the database's own, in SQL (see postgres/codes.ts).
+// several machines share, the database's own, in SQL (see postgres.ts).
 import type { ProductRecord, ProofNote } from '../../types.js';
 
 /**
