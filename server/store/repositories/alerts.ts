@@ -104,6 +104,68 @@ const toFinding = (row: FindingRow): StoredFinding => ({
   handledBy: row.handledBy,
 });
 
+/**
+ * Applies the rules to the lookup statistics' summaries: each new finding recorded once, the
+ * counts of open findings brought up to date, one mail planned per new finding and recipient.
+ */
+async function evaluateRules(db: SqlRunner, current: AlertRules, now: number): Promise<EvaluationResult> {
+  let found = 0;
+  for (const { rule, outcome, threshold } of TEXT_RULES) {
+    const least = threshold(current);
+    if (least === null) continue;
+    // Only texts not found yet are read, through the finding's unique key; most looked up first.
+    found += await db.run(
+      `INSERT INTO alert_finding (rule, subject_key, subject, count, found_at)
+       SELECT CAST(? AS TEXT), t.hash, t.text, t.lookups, CAST(? AS BIGINT) FROM lookup_text_figures t
+        WHERE t.outcome = ? AND t.lookups >= ?
+          AND NOT EXISTS (SELECT 1 FROM alert_finding f WHERE f.rule = ? AND f.subject_key = t.hash)
+        ORDER BY t.lookups DESC, t.hash
+       ON CONFLICT (rule, subject_key) DO NOTHING`,
+      [rule, now, outcome, least, rule],
+    );
+    // An open finding shows the count as it stands.
+    await db.run(
+      `UPDATE alert_finding SET count = (SELECT t.lookups FROM lookup_text_figures t WHERE t.outcome = ? AND t.hash = alert_finding.subject_key)
+        WHERE rule = ? AND handled_at IS NULL
+          AND count < (SELECT t.lookups FROM lookup_text_figures t WHERE t.outcome = ? AND t.hash = alert_finding.subject_key)`,
+      [outcome, rule, outcome],
+    );
+  }
+  if (current.notRegisteredPerDay !== null) {
+    found += await db.run(
+      `INSERT INTO alert_finding (rule, subject_key, subject, count, found_at)
+       SELECT 'not-registered-day', d.day, d.day, d.lookups, CAST(? AS BIGINT) FROM ${NOT_REGISTERED_DAYS} d
+        WHERE d.lookups >= ? AND NOT EXISTS (SELECT 1 FROM alert_finding f WHERE f.rule = 'not-registered-day' AND f.subject_key = d.day)
+        ORDER BY d.day
+       ON CONFLICT (rule, subject_key) DO NOTHING`,
+      [now, current.notRegisteredPerDay],
+    );
+    await db.run(
+      `UPDATE alert_finding SET count = (SELECT d.lookups FROM ${NOT_REGISTERED_DAYS} d WHERE d.day = alert_finding.subject_key)
+        WHERE rule = 'not-registered-day' AND handled_at IS NULL
+          AND count < (SELECT d.lookups FROM ${NOT_REGISTERED_DAYS} d WHERE d.day = alert_finding.subject_key)`,
+    );
+  }
+
+  // The mails of findings not planned yet: one per subscribed, enabled staff member. Planned by
+  // the ids read first, so that a finding recorded meanwhile waits for the next run; done
+  // again after a crash between the two writes, the first one adds nothing twice.
+  const unplanned = (await db.all<{ id: number }>('SELECT finding_id AS "id" FROM alert_finding WHERE NOT mails_planned ORDER BY finding_id LIMIT 1000')).map((r) => Number(r.id));
+  let planned = 0;
+  if (unplanned.length > 0) {
+    const ids = JSON.stringify(unplanned);
+    planned = await db.run(
+      `INSERT INTO alert_mail (finding_id, staff_id)
+       SELECT f.finding_id, s.staff_id FROM alert_finding f CROSS JOIN alert_subscription s CROSS JOIN console_staff c
+        WHERE f.finding_id IN (${db.dialect.idsOf('?')}) AND c.staff_id = s.staff_id AND c.disabled_at IS NULL
+       ON CONFLICT (finding_id, staff_id) DO NOTHING`,
+      [ids],
+    );
+    await db.run(`UPDATE alert_finding SET mails_planned = TRUE WHERE finding_id IN (${db.dialect.idsOf('?')})`, [ids]);
+  }
+  return { found, planned };
+}
+
 export function createAlertsRepository(db: SqlRunner): AlertsRepository {
   const rules = async (): Promise<AlertRules> => {
     const [row] = await db.all<RulesRow>(
@@ -129,64 +191,7 @@ export function createAlertsRepository(db: SqlRunner): AlertsRepository {
       return rules();
     },
 
-    async evaluate(now) {
-      const current = await rules();
-      let found = 0;
-      for (const { rule, outcome, threshold } of TEXT_RULES) {
-        const least = threshold(current);
-        if (least === null) continue;
-        // Only texts not found yet are read, through the finding's unique key; most looked up first.
-        found += await db.run(
-          `INSERT INTO alert_finding (rule, subject_key, subject, count, found_at)
-           SELECT CAST(? AS TEXT), t.hash, t.text, t.lookups, CAST(? AS BIGINT) FROM lookup_text_figures t
-            WHERE t.outcome = ? AND t.lookups >= ?
-              AND NOT EXISTS (SELECT 1 FROM alert_finding f WHERE f.rule = ? AND f.subject_key = t.hash)
-            ORDER BY t.lookups DESC, t.hash
-           ON CONFLICT (rule, subject_key) DO NOTHING`,
-          [rule, now, outcome, least, rule],
-        );
-        // An open finding shows the count as it stands.
-        await db.run(
-          `UPDATE alert_finding SET count = (SELECT t.lookups FROM lookup_text_figures t WHERE t.outcome = ? AND t.hash = alert_finding.subject_key)
-            WHERE rule = ? AND handled_at IS NULL
-              AND count < (SELECT t.lookups FROM lookup_text_figures t WHERE t.outcome = ? AND t.hash = alert_finding.subject_key)`,
-          [outcome, rule, outcome],
-        );
-      }
-      if (current.notRegisteredPerDay !== null) {
-        found += await db.run(
-          `INSERT INTO alert_finding (rule, subject_key, subject, count, found_at)
-           SELECT 'not-registered-day', d.day, d.day, d.lookups, CAST(? AS BIGINT) FROM ${NOT_REGISTERED_DAYS} d
-            WHERE d.lookups >= ? AND NOT EXISTS (SELECT 1 FROM alert_finding f WHERE f.rule = 'not-registered-day' AND f.subject_key = d.day)
-            ORDER BY d.day
-           ON CONFLICT (rule, subject_key) DO NOTHING`,
-          [now, current.notRegisteredPerDay],
-        );
-        await db.run(
-          `UPDATE alert_finding SET count = (SELECT d.lookups FROM ${NOT_REGISTERED_DAYS} d WHERE d.day = alert_finding.subject_key)
-            WHERE rule = 'not-registered-day' AND handled_at IS NULL
-              AND count < (SELECT d.lookups FROM ${NOT_REGISTERED_DAYS} d WHERE d.day = alert_finding.subject_key)`,
-        );
-      }
-
-      // The mails of findings not planned yet: one per subscribed, enabled staff member. Planned by
-      // the ids read first, so that a finding recorded meanwhile waits for the next run; done
-      // again after a crash between the two writes, the first one adds nothing twice.
-      const unplanned = (await db.all<{ id: number }>('SELECT finding_id AS "id" FROM alert_finding WHERE NOT mails_planned ORDER BY finding_id LIMIT 1000')).map((r) => Number(r.id));
-      let planned = 0;
-      if (unplanned.length > 0) {
-        const ids = JSON.stringify(unplanned);
-        planned = await db.run(
-          `INSERT INTO alert_mail (finding_id, staff_id)
-           SELECT f.finding_id, s.staff_id FROM alert_finding f CROSS JOIN alert_subscription s CROSS JOIN console_staff c
-            WHERE f.finding_id IN (${db.dialect.idsOf('?')}) AND c.staff_id = s.staff_id AND c.disabled_at IS NULL
-           ON CONFLICT (finding_id, staff_id) DO NOTHING`,
-          [ids],
-        );
-        await db.run(`UPDATE alert_finding SET mails_planned = TRUE WHERE finding_id IN (${db.dialect.idsOf('?')})`, [ids]);
-      }
-      return { found, planned };
-    },
+    evaluate: async (now) => evaluateRules(db, await rules(), now),
 
     async findings({ status, offset, limit }) {
       const where = status === 'open' ? 'f.handled_at IS NULL' : 'f.handled_at IS NOT NULL';

@@ -81,6 +81,19 @@ export interface PostgresBatchOptions {
   now?: () => Date;
 }
 
+type Run = <R extends pg.QueryResultRow>(on: Runner, name: StatementName, values: unknown[]) => Promise<pg.QueryResult<R>>;
+
+/** What the batch operations share: the statements, transactions, and this run as the writer. */
+interface BatchWork {
+  run: Run;
+  rows<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], on?: Runner): Promise<R[]>;
+  inTransaction: PostgresConnection['inTransaction'];
+  /** Locks the batch row, unless the batch is no longer an unfinished one of this run. */
+  lockMine(client: pg.PoolClient, batchId: number): Promise<void>;
+  stamp(): string;
+  chunkSize: number;
+}
+
 export function postgresBatches(connection: PostgresConnection, options: PostgresBatchOptions = {}): BatchesRepository {
   const chunkSize = options.chunkSize ?? 2500;
   const writer: BatchWriter = { host: os.hostname(), pid: process.pid, now: options.now ?? (() => new Date()), staleAfterMs: options.staleAfterMs ?? 60_000 };
@@ -96,6 +109,7 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
   const lockMine = async (client: pg.PoolClient, batchId: number) => {
     if ((await rows('lockOwned', [batchId, writer.host, writer.pid], client)).length === 0) throw new BatchGoneError(batchId);
   };
+  const work: BatchWork = { run, rows, inTransaction, lockMine, stamp, chunkSize };
 
   /** Deletes the batch's codes a chunk per transaction, then the batch row; answers the codes removed. */
   async function removeBatch(batchId: number): Promise<number> {
@@ -132,36 +146,7 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
       return row.batch_id;
     },
 
-    async addCodes(batchId: number, codes: readonly NewCode[]) {
-      const outcomes: AddOutcome[] = [];
-      for (let start = 0; start < codes.length; start += chunkSize) {
-        const chunk = codes.slice(start, start + chunkSize);
-        const texts = chunk.map((c) => c.code);
-        const chunkOutcomes = await inTransaction(async (client) => {
-          await lockMine(client, batchId);
-          const inserted = await rows<{ print_produk_code: string }>(
-            'insertCodes',
-            [texts, chunk.map((c) => c.product), chunk.map((c) => c.kodeproduksi), chunk.map((c) => c.expired), batchId],
-            client,
-          );
-          // The first occurrence of a stored text is the one stored; a repeat, or a text refused
-          // by the uniqueness rule, belongs to this batch or to another.
-          const fresh = new Set(inserted.map((row) => row.print_produk_code));
-          const result: Array<AddOutcome | undefined> = texts.map((text) => (fresh.delete(text) ? 'stored' : undefined));
-          const refused = texts.filter((_, i) => result[i] === undefined);
-          if (refused.length > 0) {
-            const owners = new Map((await rows<{ code: string; batch: number | null }>('batchesOfCodes', [refused], client)).map((r) => [r.code, r.batch]));
-            texts.forEach((text, i) => {
-              result[i] ??= owners.get(text) === batchId ? 'in-this-batch' : 'registered';
-            });
-          }
-          await run(client, 'touch', [stamp(), inserted.length, batchId]);
-          return result as AddOutcome[];
-        });
-        outcomes.push(...chunkOutcomes);
-      }
-      return outcomes;
-    },
+    addCodes: (batchId, codes) => addCodes(work, batchId, codes),
 
     async touchBatch(batchId) {
       await run(pool, 'touch', [stamp(), 0, batchId]);
@@ -201,27 +186,67 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
       });
     },
 
-    async revokeBatch(batchId, reason, onProgress): Promise<RevokeOutcome> {
-      const [row] = await rows<BatchRow>('batch', [batchId]);
-      if (!row || row.batch_completed_at === null) return { kind: 'no-such-batch' };
-      const [before] = await rows<{ total: number; scanned: number; revoked: number }>('countInBatch', [batchId]);
-      const toRevoke = before.total - before.revoked;
-      if (toRevoke === 0) return { kind: 'already-revoked' };
-      const [revocation] = await rows<{ revocation_id: number }>('insertRevocation', [reason, stamp(), null, batchId, 0]);
-      const revocationId = revocation.revocation_id;
-      let done = 0;
-      for (;;) {
-        // The codes and the revocation's count change together, a chunk per transaction.
-        const changes = await inTransaction(async (client) => {
-          const changed = (await run(client, 'revokeSome', [revocationId, batchId, chunkSize * 2])).rowCount ?? 0;
-          await run(client, 'addToRevocation', [changed, revocationId]);
-          return changed;
-        });
-        done += changes;
-        onProgress?.(done, toRevoke);
-        if (changes === 0) break;
-      }
-      return { kind: 'revoked', revocationId, codes: done, alreadyScanned: before.scanned };
-    },
+    revokeBatch: (batchId, reason, onProgress) => revokeBatch(work, batchId, reason, onProgress),
   };
+}
+
+/** Offers codes to an unfinished batch of this run, a chunk per transaction. */
+async function addCodes({ rows, run, inTransaction, lockMine, stamp, chunkSize }: BatchWork, batchId: number, codes: readonly NewCode[]): Promise<AddOutcome[]> {
+  const outcomes: AddOutcome[] = [];
+  for (let start = 0; start < codes.length; start += chunkSize) {
+    const chunk = codes.slice(start, start + chunkSize);
+    const texts = chunk.map((c) => c.code);
+    const chunkOutcomes = await inTransaction(async (client) => {
+      await lockMine(client, batchId);
+      const inserted = await rows<{ print_produk_code: string }>(
+        'insertCodes',
+        [texts, chunk.map((c) => c.product), chunk.map((c) => c.kodeproduksi), chunk.map((c) => c.expired), batchId],
+        client,
+      );
+      // The first occurrence of a stored text is the one stored; a repeat, or a text refused
+      // by the uniqueness rule, belongs to this batch or to another.
+      const fresh = new Set(inserted.map((row) => row.print_produk_code));
+      const result: Array<AddOutcome | undefined> = texts.map((text) => (fresh.delete(text) ? 'stored' : undefined));
+      const refused = texts.filter((_, i) => result[i] === undefined);
+      if (refused.length > 0) {
+        const owners = new Map((await rows<{ code: string; batch: number | null }>('batchesOfCodes', [refused], client)).map((r) => [r.code, r.batch]));
+        texts.forEach((text, i) => {
+          result[i] ??= owners.get(text) === batchId ? 'in-this-batch' : 'registered';
+        });
+      }
+      await run(client, 'touch', [stamp(), inserted.length, batchId]);
+      return result as AddOutcome[];
+    });
+    outcomes.push(...chunkOutcomes);
+  }
+  return outcomes;
+}
+
+/** Revokes a complete batch's codes, a chunk per transaction with the revocation's count. */
+async function revokeBatch(
+  { rows, run, inTransaction, stamp, chunkSize }: BatchWork,
+  batchId: number,
+  reason: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<RevokeOutcome> {
+  const [row] = await rows<BatchRow>('batch', [batchId]);
+  if (!row || row.batch_completed_at === null) return { kind: 'no-such-batch' };
+  const [before] = await rows<{ total: number; scanned: number; revoked: number }>('countInBatch', [batchId]);
+  const toRevoke = before.total - before.revoked;
+  if (toRevoke === 0) return { kind: 'already-revoked' };
+  const [revocation] = await rows<{ revocation_id: number }>('insertRevocation', [reason, stamp(), null, batchId, 0]);
+  const revocationId = revocation.revocation_id;
+  let done = 0;
+  for (;;) {
+    // The codes and the revocation's count change together, a chunk per transaction.
+    const changes = await inTransaction(async (client) => {
+      const changed = (await run(client, 'revokeSome', [revocationId, batchId, chunkSize * 2])).rowCount ?? 0;
+      await run(client, 'addToRevocation', [changed, revocationId]);
+      return changed;
+    });
+    done += changes;
+    onProgress?.(done, toRevoke);
+    if (changes === 0) break;
+  }
+  return { kind: 'revoked', revocationId, codes: done, alreadyScanned: before.scanned };
 }

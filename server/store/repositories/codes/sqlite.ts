@@ -36,11 +36,9 @@ export interface SqliteCodesParts {
   lookupLog?: LookupLog;
 }
 
-export function sqliteCodes(connection: SqliteConnection, runner: SqlRunner, parts: SqliteCodesParts = {}): CodesRepository {
-  const { db, write, unsynced } = connection;
-  const { index, lookupLog } = parts;
-  const lookup = limitedLookups(db);
-  const st = {
+/** The statements of the code repository, each prepared once. */
+function codeStatements(db: SqliteConnection['db']) {
+  return {
     memberById: db.prepare<[number], unknown>(LOOKUP_SQL.memberById),
     productById: db.prepare<[number], ProductRecord>(LOOKUP_SQL.productById),
     byId: db.prepare<[number, string], unknown[]>(LOOKUP_SQL.codeLookupById).raw(),
@@ -61,20 +59,30 @@ export function sqliteCodes(connection: SqliteConnection, runner: SqlRunner, par
     noteLookup: db.prepare(NOTE_LOOKUP),
     dropProof: db.prepare('DELETE FROM product_lookup WHERE print_produk_id = ?'),
   };
+}
 
+type CodeStatements = ReturnType<typeof codeStatements>;
+
+/** The group commit of the first-scan proofs the lookups of one turn leave. */
+function proofWriter({ db, write, unsynced }: SqliteConnection, st: CodeStatements) {
   // Proofs: one unsynced transaction per turn of the event loop for all the requests of that
   // turn, each answered once it is committed (and so visible to every other process).
   type ProofNote = { ids: readonly number[]; now: number };
   const writeProofs = db.transaction((notes: ProofNote[]) => {
     for (const note of notes) for (const id of note.ids) st.noteLookup.run(id, note.now);
   });
-  const noteProofs = turnBatcher<ProofNote, void>((notes) =>
+  return turnBatcher<ProofNote, void>((notes) =>
     write(() => {
       unsynced(() => writeProofs.immediate(notes));
       return notes.map(() => undefined);
     }),
   );
 
+}
+
+/** The code lookups of one turn, read together. */
+function codeReader(db: SqliteConnection['db'], st: CodeStatements, index: SqliteCodeIndex | undefined) {
+  const lookup = limitedLookups(db);
   // Code lookups: those asked for during one turn of the event loop are read one after another
   // in one read transaction. At millions of codes a lookup's time is mostly its walk through
   // pages that are not in the CPU's caches; run together, the walks share the upper pages of the
@@ -95,8 +103,12 @@ export function sqliteCodes(connection: SqliteConnection, runner: SqlRunner, par
   };
   const readTogether = db.transaction((reads: CodeRead[]) => reads.map(readOne));
   // A lone lookup needs no transaction around it: its statement is one already.
-  const readCodes = turnBatcher<CodeRead, unknown[][]>((reads) => (reads.length === 1 ? [readOne(reads[0])] : readTogether(reads)));
+  return turnBatcher<CodeRead, unknown[][]>((reads) => (reads.length === 1 ? [readOne(reads[0])] : readTogether(reads)));
 
+}
+
+/** The first scans of one turn, each with its own outcome, in one synced commit. */
+function firstScanMarker({ db, write }: SqliteConnection, st: CodeStatements) {
   // The outcome of a refused first scan is read in the same transaction as the update, so that
   // the reason given belongs to the state the update saw.
   const markFirstScan = db.transaction((productId: number, scan: FirstScan): FirstScanOutcome => {
@@ -128,7 +140,18 @@ export function sqliteCodes(connection: SqliteConnection, runner: SqlRunner, par
     }),
   );
   // IMMEDIATE takes the write lock first, so a busy file fails the whole attempt cleanly.
-  const markBatch = turnBatcher<ScanRequest, FirstScanOutcome>((requests) => write(() => markFirstScans.immediate(requests)));
+  return turnBatcher<ScanRequest, FirstScanOutcome>((requests) => write(() => markFirstScans.immediate(requests)));
+
+}
+
+export function sqliteCodes(connection: SqliteConnection, runner: SqlRunner, parts: SqliteCodesParts = {}): CodesRepository {
+  const { db, write } = connection;
+  const { index, lookupLog } = parts;
+  const lookup = limitedLookups(db);
+  const st = codeStatements(db);
+  const noteProofs = proofWriter(connection, st);
+  const readCodes = codeReader(db, st, index);
+  const markBatch = firstScanMarker(connection, st);
 
   /**
    * The records of looked-up rows, once the proofs of the unscanned ones are noted; at once (no
