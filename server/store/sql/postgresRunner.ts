@@ -2,7 +2,7 @@
 // that every connection prepares it once, its `?` placeholders numbered once per text; "cannot
 // answer now" answered as 503 by the connection (postgres/connection.ts). A transaction is one
 // connection of the primary, checked out for it.
-import type pg from 'pg';
+import pg from 'pg';
 import type { PostgresConnection, Runner } from '../postgres/connection.js';
 import { POSTGRES_DIALECT } from './dialect.js';
 import { numberedPlaceholders, statementName } from './placeholders.js';
@@ -43,11 +43,12 @@ export function postgresRunner(connection: PostgresConnection, options: Postgres
       const { name, text } = namedStatement(sql);
       return connection.query<R>(runner, name, text, values);
     };
-    return {
+    const self: SqlRunner = {
       dialect: POSTGRES_DIALECT,
       all: async <R>(sql: string, values?: readonly unknown[]) => (await query(sql, values)).rows as R[],
       run: async (sql, values) => (await query(sql, values)).rowCount ?? 0,
-      transaction: runner === pool ? (work) => connection.inTransaction((client) => work(on(client))) : (work) => work(on(runner)),
+      // On a pool, a connection of the primary is checked out for it; inside one, it goes on there.
+      transaction: runner instanceof pg.Pool ? (work) => connection.inTransaction((client) => work(on(client))) : (work) => work(self),
       async deleteInSlices(table, condition, value) {
         // At most `batch` rows a statement: no long transaction, no one huge burst of WAL. Lost
         // to a crash, a slice is deleted again by the next sweep.
@@ -61,7 +62,7 @@ export function postgresRunner(connection: PostgresConnection, options: Postgres
         }
       },
     };
+    return self;
   };
-  const pool = options.pool ?? connection.primary;
-  return on(pool);
+  return on(options.pool ?? connection.primary);
 }
