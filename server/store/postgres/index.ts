@@ -48,7 +48,7 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
     members: postgresMembers(connection, runner),
     codes: postgresCodes(connection, runner, { lookupLog }),
     rateLimits: postgresRateLimits(connection),
-    batches: postgresBatches(connection),
+    batches: postgresBatches(runner),
     // A session lock on one connection for the run: of the processes sharing the database, the
     // one that gets it runs the job, the others skip this turn.
     async claimJob(name, work) {

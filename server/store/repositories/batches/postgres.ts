@@ -7,12 +7,10 @@
 // kept short all the same (a few thousand rows) so that no run holds row locks, vacuum or a
 // replica's replay back for long, and so that a killed run loses at most one chunk's work.
 import os from 'node:os';
-import type pg from 'pg';
 import { CODE_STATUS } from '../../../../protocol/codeStatus.js';
 import { isAbandoned, toBatch, type BatchRow, type BatchWriter } from './row.js';
 import { VISIBLE_PRODUCT } from '../codes/visibility.js';
-import type { PostgresConnection, Runner } from '../../postgres/connection.js';
-import { namedStatement } from '../../sql/postgresRunner.js';
+import type { SqlRunner } from '../../sql/runner.js';
 import { BatchGoneError, type AddOutcome, type BatchesRepository, type CleanUp, type NewBatch, type NewCode, type RevokeOutcome } from './types.js';
 
 const REVOKED = CODE_STATUS.revoked;
@@ -81,46 +79,40 @@ export interface PostgresBatchOptions {
   now?: () => Date;
 }
 
-type Run = <R extends pg.QueryResultRow>(on: Runner, name: StatementName, values: unknown[]) => Promise<pg.QueryResult<R>>;
-
 /** What the batch operations share: the statements, transactions, and this run as the writer. */
 interface BatchWork {
-  run: Run;
-  rows<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], on?: Runner): Promise<R[]>;
-  inTransaction: PostgresConnection['inTransaction'];
+  db: SqlRunner;
+  /** A change on `on` (the primary unless told); answers the rows changed. */
+  run(on: SqlRunner, name: StatementName, values: unknown[]): Promise<number>;
+  rows<R>(name: StatementName, values: unknown[], on?: SqlRunner): Promise<R[]>;
   /** Locks the batch row, unless the batch is no longer an unfinished one of this run. */
-  lockMine(client: pg.PoolClient, batchId: number): Promise<void>;
+  lockMine(tx: SqlRunner, batchId: number): Promise<void>;
   stamp(): string;
   chunkSize: number;
 }
 
-export function postgresBatches(connection: PostgresConnection, options: PostgresBatchOptions = {}): BatchesRepository {
+export function postgresBatches(db: SqlRunner, options: PostgresBatchOptions = {}): BatchesRepository {
   const chunkSize = options.chunkSize ?? 2500;
   const writer: BatchWriter = { host: os.hostname(), pid: process.pid, now: options.now ?? (() => new Date()), staleAfterMs: options.staleAfterMs ?? 60_000 };
-  const pool = connection.primary;
-  const run = <R extends pg.QueryResultRow>(on: Runner, name: StatementName, values: unknown[]) => {
-    const statement = namedStatement(SQL[name]);
-    return connection.query<R>(on, statement.name, statement.text, values);
-  };
-  const rows = async <R extends pg.QueryResultRow>(name: StatementName, values: unknown[], on: Runner = pool) => (await run<R>(on, name, values)).rows;
-  const { inTransaction } = connection;
+  const run = (on: SqlRunner, name: StatementName, values: unknown[]) => on.run(SQL[name], values);
+  const rows = <R>(name: StatementName, values: unknown[], on: SqlRunner = db) => on.all<R>(SQL[name], values);
 
   const stamp = () => writer.now().toISOString();
-  const lockMine = async (client: pg.PoolClient, batchId: number) => {
+  const lockMine = async (client: SqlRunner, batchId: number) => {
     if ((await rows('lockOwned', [batchId, writer.host, writer.pid], client)).length === 0) throw new BatchGoneError(batchId);
   };
-  const work: BatchWork = { run, rows, inTransaction, lockMine, stamp, chunkSize };
+  const work: BatchWork = { db, run, rows, lockMine, stamp, chunkSize };
 
   /** Deletes the batch's codes a chunk per transaction, then the batch row; answers the codes removed. */
   async function removeBatch(batchId: number): Promise<number> {
     let removed = 0;
     for (;;) {
-      const changes = (await run(pool, 'deleteSomeCodes', [batchId, chunkSize * 2])).rowCount ?? 0;
+      const changes = await run(db, 'deleteSomeCodes', [batchId, chunkSize * 2]);
       removed += changes;
       if (changes === 0) break;
     }
-    await inTransaction(async (client) => {
-      if ((await run(client, 'deleteBatch', [batchId])).rowCount !== 1) return;
+    await db.transaction(async (client) => {
+      if ((await run(client, 'deleteBatch', [batchId])) !== 1) return;
       await run(client, 'deleteFigureChanges', [batchId]);
       await run(client, 'deleteFigures', [batchId]);
     });
@@ -131,8 +123,8 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
     async cleanUpAbandonedBatches(): Promise<CleanUp> {
       const result: CleanUp = { batches: 0, codes: 0 };
       for (const row of (await rows<BatchRow>('unfinished', [])).filter((row) => isAbandoned(row, writer))) {
-        const taken = await run(pool, 'takeOver', [row.batch_id, writer.host, writer.pid, row.batch_owner_host, row.batch_owner_pid, row.batch_heartbeat_at]);
-        if (taken.rowCount !== 1) continue; // its writer came back, or another cleanup took it
+        const taken = await run(db, 'takeOver', [row.batch_id, writer.host, writer.pid, row.batch_owner_host, row.batch_owner_pid, row.batch_heartbeat_at]);
+        if (taken !== 1) continue; // its writer came back, or another cleanup took it
         result.codes += await removeBatch(row.batch_id);
         result.batches += 1;
       }
@@ -149,11 +141,11 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
     addCodes: (batchId, codes) => addCodes(work, batchId, codes),
 
     async touchBatch(batchId) {
-      await run(pool, 'touch', [stamp(), 0, batchId]);
+      await run(db, 'touch', [stamp(), 0, batchId]);
     },
 
     async completeBatch(batchId) {
-      return inTransaction(async (client) => {
+      return db.transaction(async (client) => {
         await lockMine(client, batchId);
         const [row] = await rows<{ batch_code_count: number }>('complete', [stamp(), batchId], client);
         return row.batch_code_count;
@@ -171,7 +163,7 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
     },
 
     async revokeCode(code, reason): Promise<RevokeOutcome> {
-      return inTransaction(async (client): Promise<RevokeOutcome> => {
+      return db.transaction(async (client): Promise<RevokeOutcome> => {
         const [product] = await rows<{ print_produk_id: number; print_produk_status: number }>('visibleByCode', [code], client);
         if (!product) return { kind: 'no-such-code' };
         if (product.print_produk_status === REVOKED) return { kind: 'already-revoked' };
@@ -191,12 +183,12 @@ export function postgresBatches(connection: PostgresConnection, options: Postgre
 }
 
 /** Offers codes to an unfinished batch of this run, a chunk per transaction. */
-async function addCodes({ rows, run, inTransaction, lockMine, stamp, chunkSize }: BatchWork, batchId: number, codes: readonly NewCode[]): Promise<AddOutcome[]> {
+async function addCodes({ db, rows, run, lockMine, stamp, chunkSize }: BatchWork, batchId: number, codes: readonly NewCode[]): Promise<AddOutcome[]> {
   const outcomes: AddOutcome[] = [];
   for (let start = 0; start < codes.length; start += chunkSize) {
     const chunk = codes.slice(start, start + chunkSize);
     const texts = chunk.map((c) => c.code);
-    const chunkOutcomes = await inTransaction(async (client) => {
+    const chunkOutcomes = await db.transaction(async (client) => {
       await lockMine(client, batchId);
       const inserted = await rows<{ print_produk_code: string }>(
         'insertCodes',
@@ -224,7 +216,7 @@ async function addCodes({ rows, run, inTransaction, lockMine, stamp, chunkSize }
 
 /** Revokes a complete batch's codes, a chunk per transaction with the revocation's count. */
 async function revokeBatch(
-  { rows, run, inTransaction, stamp, chunkSize }: BatchWork,
+  { db, rows, run, stamp, chunkSize }: BatchWork,
   batchId: number,
   reason: string,
   onProgress?: (done: number, total: number) => void,
@@ -239,8 +231,8 @@ async function revokeBatch(
   let done = 0;
   for (;;) {
     // The codes and the revocation's count change together, a chunk per transaction.
-    const changes = await inTransaction(async (client) => {
-      const changed = (await run(client, 'revokeSome', [revocationId, batchId, chunkSize * 2])).rowCount ?? 0;
+    const changes = await db.transaction(async (client) => {
+      const changed = await run(client, 'revokeSome', [revocationId, batchId, chunkSize * 2]);
       await run(client, 'addToRevocation', [changed, revocationId]);
       return changed;
     });
