@@ -40,12 +40,6 @@ function isRetriable(error: unknown): boolean {
   return typeof code === 'string' && RETRIED_CODES.has(code);
 }
 
-/** A statement written with `?` placeholders (as SQLite takes them) numbered as PostgreSQL wants them. */
-export function numberedPlaceholders(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
-
 /** The server named without user and password, for messages and the start-up log. */
 function describePostgresUrl(url: string): string {
   const u = new URL(url);
