@@ -15,7 +15,7 @@ import { createReportInboxRepository, createReportsRepository } from './reports.
 import { createSessionsRepository, createSignInFailuresRepository } from './sessions.js';
 import { createPasswordTokensRepository, createStaffRepository } from './staff.js';
 
-export type SharedRepositories = Pick<Stores, 'reports' | 'dataRights' | 'stats' | 'dashboard' | 'alerts' | 'console'>;
+type SharedRepositories = Pick<Stores, 'reports' | 'dataRights' | 'stats' | 'dashboard' | 'alerts' | 'console'>;
 
 export function createSharedRepositories(db: SqlRunner): SharedRepositories {
   const figures = createFigureQueries(db);

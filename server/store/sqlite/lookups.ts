@@ -67,7 +67,7 @@ export function withLimit(sql: string, limit: number): string {
   return sql.replace(':limit', String(limit));
 }
 
-export type LimitedLookup = 'membersByUsername' | 'productsByCode' | 'codeLookup' | 'productsScannedByAsc' | 'productsScannedByDesc';
+type LimitedLookup = 'membersByUsername' | 'productsByCode' | 'codeLookup' | 'productsScannedByAsc' | 'productsScannedByDesc';
 
 /**
  * One prepared statement per lookup and limit, made on first use: the routes use a few fixed
