@@ -9,13 +9,14 @@ import { openPostgresConnection } from '../../server/store/postgres/connection.j
 import { postgresRunner } from '../../server/store/sql/postgresRunner.js';
 import type { SqlRunner } from '../../server/store/sql/runner.js';
 import { sqliteRunner } from '../../server/store/sql/sqliteRunner.js';
-import { openSqliteConnection } from '../../server/store/sqlite/connection.js';
+import { openSqliteConnection, type SqliteConnection } from '../../server/store/sqlite/connection.js';
 import { createTestDatabase, STORE_KIND, type TestDatabase } from './support/testDatabase.js';
 
 let dir: string;
 let database: TestDatabase;
 let db: SqlRunner;
 let close: () => Promise<void>;
+let sqlite: SqliteConnection | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vta-runner-'));
@@ -27,6 +28,7 @@ beforeAll(async () => {
     close = () => connection.close();
   } else {
     const connection = openSqliteConnection(config.databaseFile);
+    sqlite = connection;
     db = sqliteRunner(connection);
     close = async () => connection.close();
   }
@@ -70,5 +72,20 @@ describe('the SQL runner', () => {
     ).rejects.toThrow('given up');
     expect(await beside).toBe(1);
     expect(await names()).toEqual(['beside', 'kept-1', 'kept-2']);
+  });
+
+  it.runIf(STORE_KIND === 'sqlite')('holds back a write of the connection itself (a repository of its own statements) until the transaction ends', async () => {
+    const connection = sqlite!;
+    let beside: Promise<unknown> | undefined;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO runner_test (name, n) VALUES (?, ?)', ['inside-again', 7]);
+        beside = connection.write(() => connection.db.prepare('INSERT INTO runner_test (name, n) VALUES (?, ?)').run('direct', 8));
+        await tx.all('SELECT 1');
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
+    await beside;
+    expect(await names()).toEqual(['beside', 'direct', 'kept-1', 'kept-2']);
   });
 });

@@ -1,5 +1,5 @@
 // The code figures of migration 8, kept without a trigger's work per code on the maker's bulk
-// paths. The batch writers (sqlite/batches.ts, postgres/batches.ts) keep them there themselves,
+// paths. The batch writers (store/repositories/batches/) keep them there themselves,
 // set-based, in the transactions that change the codes:
 // - codes stored into a batch (always an unfinished one: a batch takes codes only from its own
 //   writer, until it completes) are left out by the insert trigger; each write adds the grouped

@@ -12,8 +12,9 @@ export interface SqlRunner {
   run(sql: string, values?: readonly unknown[]): Promise<number>;
   /**
    * Runs `work` in one transaction that holds the write lock (SQLite) or one connection of the
-   * primary (PostgreSQL), through the runner it is handed; committed when `work` settles, rolled
-   * back when it throws.
+   * primary (PostgreSQL), through the runner it is handed (and nothing else: on SQLite the other
+   * writes of the connection wait for the transaction to end); committed when `work` settles,
+   * rolled back when it throws.
    */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /**

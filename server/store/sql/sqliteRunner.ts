@@ -1,7 +1,7 @@
 // The runner over the process's one connection to the SQLite file: each statement prepared once
 // (cached by its text), every write retried while another connection holds the write lock, reads
 // run at once. A transaction takes the write lock first (IMMEDIATE); while it is open, the other
-// calls of this runner wait for it, so that none of them lands inside it.
+// calls of this runner, and every write of the connection, wait for it, so that none lands inside it.
 import type Database from 'better-sqlite3';
 import type { SqliteConnection } from '../sqlite/connection.js';
 import { SQLITE_DIALECT } from './dialect.js';
@@ -37,45 +37,26 @@ export function sqliteRunner(connection: SqliteConnection, options: SqliteRunner
     deleteInSlices: () => Promise.reject(new Error('a sliced delete commits slice by slice: it cannot run inside a transaction')),
   };
 
-  let open: Promise<unknown> | undefined;
-  const afterTransaction = async () => {
-    while (open) await open.catch(() => undefined);
-  };
 
   return {
     dialect: SQLITE_DIALECT,
     async all<R>(sql: string, values: readonly unknown[] = []) {
-      if (open) await afterTransaction();
+      // A read waits too: it would see an open transaction's writes before they are committed.
+      const waiting = connection.afterTransaction();
+      if (waiting) await waiting;
       const st = statement(sql);
       return st.readonly ? (st.all(...values) as R[]) : write(() => st.all(...values) as R[]);
     },
     async run(sql, values = []) {
-      if (open) await afterTransaction();
+      const waiting = connection.afterTransaction();
+      if (waiting) await waiting;
       const st = statement(sql);
       return write(() => st.run(...values).changes);
     },
-    async transaction(work) {
-      if (open) await afterTransaction();
-      await write(() => statement('BEGIN IMMEDIATE').run());
-      const running = (async () => {
-        try {
-          const result = await work(inside);
-          statement('COMMIT').run();
-          return result;
-        } catch (error) {
-          if (db.inTransaction) statement('ROLLBACK').run();
-          throw error;
-        }
-      })();
-      open = running;
-      try {
-        return await running;
-      } finally {
-        open = undefined;
-      }
-    },
+    transaction: (work) => connection.transaction(() => work(inside)),
     async deleteInSlices(table, condition, value) {
-      if (open) await afterTransaction();
+      const waiting = connection.afterTransaction();
+      if (waiting) await waiting;
       const { lo, hi } = statement(`SELECT min(rowid) AS lo, max(rowid) AS hi FROM ${table}`).get() as { lo: number | null; hi: number | null };
       if (lo === null || hi === null) return 0;
       // Walked in rowid ranges, one transaction each, the event loop free between them: one pass

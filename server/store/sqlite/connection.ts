@@ -42,8 +42,19 @@ export interface SqliteConnection {
   readonly db: Database.Database;
   /** The file's absolute path. */
   readonly file: string;
-  /** Runs a synchronous write, retrying while the file is locked (StoreBusyError past the wait). */
+  /**
+   * Runs a synchronous write, retrying while the file is locked (StoreBusyError past the wait);
+   * while a transaction of `transaction` is open, after it.
+   */
   write<T>(run: () => T, waitMs?: number): Promise<T>;
+  /**
+   * Runs asynchronous work in one IMMEDIATE transaction, committed when it settles and rolled back
+   * when it throws. The writes of this connection asked for meanwhile wait for it to end, so that
+   * none of them is taken into it (and lost with its rollback).
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Settles once no transaction of `transaction` is open; undefined when none is. */
+  afterTransaction(): Promise<void> | undefined;
   /** Runs `run` with its commits not waiting for the disk (see below). */
   unsynced<T>(run: () => T): T;
   /** The connection's durability and lock settings, as SQLite reports them. */
@@ -99,10 +110,42 @@ export function openSqliteConnection(file: string, options: SqliteConnectionOpti
   const toNormal = db.prepare('PRAGMA synchronous = NORMAL');
   const toLevel = db.prepare(`PRAGMA synchronous = ${level}`);
 
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  let open: Promise<void> | undefined;
+  const afterTransaction = () => (open ? settled() : undefined);
+  const settled = async () => {
+    while (open) await open;
+  };
+  const write = <T>(run: () => T, wait = waitMs): Promise<T> =>
+    open ? settled().then(() => write(run, wait)) : retryWhileBusy(run, { waitMs: wait });
+
   return {
     db,
     file: absolute,
-    write: (run, wait = waitMs) => retryWhileBusy(run, { waitMs: wait }),
+    write,
+    afterTransaction,
+    async transaction(work) {
+      let ended!: () => void;
+      const gate = new Promise<void>((resolve) => (ended = resolve));
+      // Marked open in the same step that takes the lock: no write waiting meanwhile slips in.
+      await write(() => {
+        begin.run();
+        open = gate;
+      });
+      try {
+        const result = await work();
+        commit.run();
+        return result;
+      } catch (error) {
+        if (db.inTransaction) rollback.run();
+        throw error;
+      } finally {
+        open = undefined;
+        ended();
+      }
+    },
     unsynced(run) {
       if (level === 'NORMAL') return run();
       toNormal.run();
