@@ -44,6 +44,7 @@ export default tseslint.config(
             { target: './protocol', from: ['./server', './src', './tools'], message: 'protocol/ is shared by the app, the server and the tools, and imports none of them.' },
             { target: './src', from: ['./server', './tools'], message: 'The app imports no server or tool code; what it shares with them lives in protocol/.' },
             { target: './server/store', from: ['./server/routes', './server/limits'], message: 'Stores know nothing of requests: errors they raise for answers are server/httpError.ts.' },
+            { target: './server/store/migrations/[0-9]*.ts', from: ['./server', './protocol'], message: 'A migration is frozen history: it imports nothing (copy what it needs into it as it ships).' },
             { target: './server/limits', from: './server/routes', message: 'Routes declare their limits; limits import nothing from the routes.' },
             { target: './console', from: ['./server', './tools'], message: 'The console imports no server or tool code; what it shares with them lives in protocol/.' },
             { target: './server', from: ['./tools', './src'], message: 'The server imports no tool or app code: the maker\'s operations live in server/maker/, shared shapes in protocol/.' },

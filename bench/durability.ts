@@ -20,7 +20,8 @@ async function measure(synchronous: 'FULL' | 'NORMAL') {
   const ids: number[] = [];
   for (let i = 0; i < updates; i++) ids.push(await store.codes.insert({ print_produk_code: `BENCH-${i}` }));
   const now = Date.now();
-  await store.codes.noteUnscannedLookup(ids, now);
+  // The proofs a lookup of each code leaves, as the first-scan updates need them.
+  await Promise.all(ids.map((_, i) => store.codes.lookUp(`BENCH-${i}`, 1, { now, keepSince: Infinity })));
   const times: number[] = [];
   for (const id of ids) {
     const start = process.hrtime.bigint();

@@ -30,7 +30,7 @@ import { issueBatch } from '../maker/issueBatch.js';
 import { planIssue } from '../maker/issuePlan.js';
 import { ImportRefused, type RejectReport } from '../maker/rejectReport.js';
 import { planRevoke, revokeCodes } from '../maker/revokeCodes.js';
-import type { BatchOverview, JobRecord } from '../store/consoleTypes.js';
+import type { BatchOverview, JobRecord } from '../store/types.js';
 import { batchFile, consoleFileSink } from './batchFiles.js';
 import { createJobRunner, DIED_MESSAGE, JobRefused, SILENT_JOB_MS, UNEXPECTED } from './jobRunner.js';
 import { staffOf, type ConsoleModule } from './module.js';

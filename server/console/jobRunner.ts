@@ -8,7 +8,7 @@
 // They are no background jobs (server/jobs/, which run every so often for as long as the backend
 // does). They keep the word because the console's address /jobs/:id, its answers' `jobId` and the
 // table console_job carry it; a code name other than the wire's and the table's would be one more.
-import type { ConsoleJobsRepository, JobKind, JobRecord } from '../store/consoleTypes.js';
+import type { ConsoleJobsRepository, JobKind, JobRecord } from '../store/types.js';
 import type { MakerProgress, StepName } from '../maker/makerRun.js';
 
 const WRITE_EVERY_MS = 250;

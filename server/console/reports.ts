@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { ConsoleReport, ReportChangeBody, ReportListAnswer, ReportListQuery, type ReportStatus } from '../../protocol/console.js';
 import { streamReportsCsv } from '../maker/reportsExport.js';
 import { HttpError } from '../httpError.js';
-import type { InboxReport } from '../store/consoleTypes.js';
+import type { InboxReport } from '../store/types.js';
 import { staffOf, type ConsoleModule } from './module.js';
 import { PAGE_SIZE } from '../../protocol/limits.js';
 

@@ -3,7 +3,7 @@
 // Each change is written to the console's audit log.
 import { STAFF_ROLES, type StaffRole } from '../../protocol/console.js';
 import { EMAIL_PATTERN } from '../../protocol/email.js';
-import type { ConsoleStores, StaffRecord } from '../store/consoleTypes.js';
+import type { ConsoleStores, StaffRecord } from '../store/types.js';
 import { hashSecret, newSecret } from './secrets.js';
 
 export const SET_PASSWORD_LINK_MS = 24 * 60 * 60_000;

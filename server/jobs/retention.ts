@@ -1,7 +1,7 @@
 // Old rows go once a day: spent first-scan proofs, ended rate-limit windows, and the lookup
 // counts, outbox mails, visits and reports past the days the settings keep them (0: forever).
 // A database job, so that of several processes sharing the database one sweeps (on PostgreSQL
-// under an advisory lock); each repository deletes in batches (see store/*/batchedDelete.ts).
+// under an advisory lock); each repository deletes in batches (see deleteInSlices in store/sql/runner.ts).
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Stores } from '../store/types.js';

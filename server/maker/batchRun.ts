@@ -1,7 +1,7 @@
 // One batch from start to end: abandoned batches of earlier runs are cleared first, and a run that
 // fails or is aborted removes its own unfinished batch before it answers. A process killed
 // outright leaves its batch invisible; the next operation clears it.
-import type { NewBatch } from '../store/makerTypes.js';
+import type { NewBatch } from '../store/types.js';
 import { clearAbandoned, stopIfAborted, type MakerRun } from './makerRun.js';
 
 interface BatchContext {

@@ -1,7 +1,7 @@
 // `import`: registers codes made elsewhere, read from a CSV source as a stream, as one batch. A
 // file with bad rows is refused whole unless the plan says to leave them out.
 import type { Readable } from 'node:stream';
-import type { NewCode } from '../store/makerTypes.js';
+import type { NewCode } from '../store/types.js';
 import { runBatch } from './batchRun.js';
 import { readCsv } from './csvIn.js';
 import { MakerInputError } from './errors.js';

@@ -1,6 +1,6 @@
 // `issue`: new codes registered as one batch, with a CSV for the printing house and a PDF of
 // label sheets written to the caller's outputs as the codes are drawn.
-import type { NewCode } from '../store/makerTypes.js';
+import type { NewCode } from '../store/types.js';
 import { groupForReading, randomCodes } from './alphabet.js';
 import { runBatch } from './batchRun.js';
 import { createCsvWriter, type CsvWriter } from './csvOut.js';

@@ -1,7 +1,6 @@
 // What every maker operation is given besides its request: the stores, a way to be stopped, and
 // listeners for how far it got.
-import type { CleanUp } from '../store/makerTypes.js';
-import type { Stores } from '../store/types.js';
+import type { CleanUp, Stores } from '../store/types.js';
 import { Interrupted } from './errors.js';
 
 /** What the maker's operations use of the stores. */

@@ -1,6 +1,6 @@
 // `stats`: what the market does with the maker's codes, as one set of figures for any reader to
 // render (the terminal's table, the report page).
-import type { MakerStats, StatsQuery } from '../store/makerTypes.js';
+import type { MakerStats, StatsQuery } from '../store/types.js';
 import { clearAbandoned, stopIfAborted, type MakerRun } from './makerRun.js';
 import { dateOption, wholeNumber } from './optionValues.js';
 

@@ -3,7 +3,7 @@
 // Every cell goes through the formula guard: the texts come from strangers.
 import type { Readable } from 'node:stream';
 import type { ReportStatus } from '../../protocol/console.js';
-import type { InboxReport, ReportInboxRepository } from '../store/consoleTypes.js';
+import type { InboxReport, ReportInboxRepository } from '../store/types.js';
 import { csvDownload, type CsvRow } from './csvOut.js';
 
 const EXPORT_MAX = 100_000;

@@ -1,6 +1,6 @@
 // `revoke`: a code, or a whole batch, no longer counts as genuine (a lost print run). Its status
 // becomes neither 1 nor 2, and the records service answers its lookup as a code no one
-// registered (see lookupAnswer in codeVisibility.ts), so the app shows its counterfeit verdict;
+// registered (see lookupAnswer in store/repositories/codes/visibility.ts), so the app shows its counterfeit verdict;
 // the reason is kept.
 import { MakerInputError } from './errors.js';
 import { clearAbandoned, startStep, stopIfAborted, type MakerRun } from './makerRun.js';

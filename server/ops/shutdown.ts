@@ -4,10 +4,6 @@
 // (their last run writes the buffered lookup counts) and the stores closed.
 import type { FastifyInstance } from 'fastify';
 
-export interface Closable {
-  close(): Promise<void>;
-}
-
 export interface ShutdownParts {
   app: FastifyInstance;
   /** Closed after the app, in the order given (e.g. the metrics listener, the jobs, the stores). */

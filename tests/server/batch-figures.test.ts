@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DashboardAnswer } from '../../protocol/console.js';
 import { dashboardRoutes } from '../../server/console/insights/index.js';
-import type { NewCode } from '../../server/store/makerTypes.js';
+import type { NewCode } from '../../server/store/types.js';
 import { startConsoleModules, type ConsoleModulesHarness } from './support/consoleModulesHarness.js';
 import { STORE_KIND } from './support/testDatabase.js';
 

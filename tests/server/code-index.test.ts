@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CodeIndex, hashCode, MAX_LOAD } from '../../server/store/codeIndex.js';
+import { CodeIndex, hashCode, MAX_LOAD } from '../../server/store/repositories/codes/codeIndex.js';
 import { startJobs } from '../../server/jobs/registry.js';
 import { createSqliteCodeIndex, startSqliteCodeIndex } from '../../server/store/sqlite/codeIndex.js';
-import { LOOKUP_SQL } from '../../server/store/sqlite/index.js';
+import { LOOKUP_SQL } from '../../server/store/sqlite/lookups.js';
 import { openSqliteStore } from '../support/stores.js';
-import { proofNote } from '../../server/store/firstScanProof.js';
+import { proofNote } from '../../server/store/repositories/codes/firstScanProof.js';
 
 let dir: string;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // another spelling on one of the backend's own hosts, or the serial typed from the label. Links
 // on any other host are never read so, and a serial two products share names neither.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LINK_BASES_FRESH_MS } from '../../server/store/equivalentCodes.js';
+import { LINK_BASES_FRESH_MS } from '../../server/store/repositories/codes/equivalentCodes.js';
 import { list, lookUpCode, q, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AlertFinding, AlertRules, FindingListAnswer } from '../../protocol/console.js';
 import { alertRoutes, runAlerts } from '../../server/console/insights/index.js';
 import { createSmtpMailer } from '../../server/mail/mailer.js';
-import { textHash } from '../../server/store/lookupLog.js';
+import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog.js';
 import { startConsoleModules, type ConsoleModulesHarness } from './support/consoleModulesHarness.js';
 import { readMail, type ReadMail } from './support/mime.js';
 

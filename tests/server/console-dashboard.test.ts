@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DashboardAnswer, LookupListAnswer } from '../../protocol/console.js';
 import { dashboardRoutes } from '../../server/console/insights/index.js';
-import { textHash } from '../../server/store/lookupLog.js';
+import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog.js';
 import { startConsoleModules, type ConsoleModulesHarness } from './support/consoleModulesHarness.js';
 
 const NOW = Date.parse('2026-03-10T17:30:00.000Z'); // 2026-03-11 00:30 in Asia/Jakarta

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLookupLog, FLUSH_CHUNK, type LookupCount } from '../../server/store/lookupLog.js';
+import { createLookupLog, FLUSH_CHUNK, type LookupCount } from '../../server/store/repositories/lookupCounts/lookupLog.js';
 
 const texts = (n: number) => Array.from({ length: n }, (_, i) => `FAKE-${String(i).padStart(5, '0')}`);
 const totals = (stored: LookupCount[]) => {

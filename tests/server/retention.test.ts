@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig, type Config } from '../../server/config.js';
 import { sweepRetention, type RetentionSettings } from '../../server/jobs/retention.js';
-import { textHash } from '../../server/store/lookupLog.js';
-import { batchedDelete as postgresDelete } from '../../server/store/postgres/batchedDelete.js';
+import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog.js';
 import { openPostgresConnection } from '../../server/store/postgres/connection.js';
-import { batchedDelete as sqliteDelete } from '../../server/store/sqlite/batchedDelete.js';
+import { postgresRunner } from '../../server/store/sql/postgresRunner.js';
+import { sqliteRunner } from '../../server/store/sql/sqliteRunner.js';
 import { openSqliteConnection } from '../../server/store/sqlite/connection.js';
 import { openStore, type InspectableStore } from '../support/stores.js';
 import { createTestDatabase, STORE_KIND, type TestDatabase } from './support/testDatabase.js';
@@ -47,7 +47,7 @@ describe('the retention sweep', () => {
     const member = await store.insertMember({ member_name: 'Siti', member_username: 'siti', member_email: 'siti@example.com', member_kode: 0 });
     const [oldProof, newProof] = [await store.insertProduct({ print_produk_code: 'LAMA-1' }), await store.insertProduct({ print_produk_code: 'BARU-1' })];
     const now = NOW.getTime();
-    await store.stores.codes.noteUnscannedLookup([oldProof, newProof], now - 60_000);
+    await store.noteUnscannedLookup([oldProof, newProof], now - 60_000);
     // Stamped by the database's clock on PostgreSQL whatever time is given: aged here by hand.
     await database.execute('UPDATE product_lookup SET looked_up_at = ? WHERE print_produk_id = ?', [now - config.firstScanLookupMs - 60_000, oldProof]);
     await store.stores.rateLimits.countHit({ bucket: 'ended', windowMs: 1000, now: now - 60_000 });
@@ -112,14 +112,14 @@ describe('batched deletes', () => {
     if (STORE_KIND === 'postgres') {
       const connection = await openPostgresConnection(config.postgres!, { purpose: 'tool' });
       try {
-        deleted = await postgresDelete(connection, 'test.sweep', 'sweep_test', 'day < $1', 3)('2050-01-01');
+        deleted = await postgresRunner(connection, { deleteBatch: 3 }).deleteInSlices('sweep_test', 'day < ?', '2050-01-01');
       } finally {
         await connection.close();
       }
     } else {
       const connection = openSqliteConnection(config.databaseFile);
       try {
-        deleted = await sqliteDelete(connection, 'sweep_test', 'day < ?', 4)('2050-01-01');
+        deleted = await sqliteRunner(connection, { deleteRange: 4 }).deleteInSlices('sweep_test', 'day < ?', '2050-01-01');
       } finally {
         connection.close();
       }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FRESH_CODES, DEMO_SCANNED_CODE, seedDemoData } from '../../server/seed.js';
-import { LOOKUP_SQL, openSqliteStores, productOf, withLimit } from '../../server/store/sqlite/index.js';
+import { openSqliteStores } from '../../server/store/sqlite/index.js';
+import { LOOKUP_SQL, productOf, withLimit } from '../../server/store/sqlite/lookups.js';
 import { openSqliteStore } from '../support/stores.js';
 import { PRODUCT_COLUMNS } from '../../protocol/tables.js';
 

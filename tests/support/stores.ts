@@ -3,11 +3,11 @@
 // (a member's whole row, a code's record, every visit and report).
 import type { Config } from '../../server/config.js';
 import { startJobs } from '../../server/jobs/registry.js';
-import { PRODUCT_SELECT, VISIBLE_PRODUCT } from '../../server/store/codeVisibility.js';
+import { PRODUCT_SELECT, VISIBLE_PRODUCT } from '../../server/store/repositories/codes/visibility.js';
 import { openStores } from '../../server/store/open.js';
-import { numberedPlaceholders } from '../../server/store/postgres/connection.js';
 import { openPostgresStores, type PostgresStoreOptions, type PostgresStores } from '../../server/store/postgres/index.js';
 import type { PostgresSettings } from '../../server/store/settings.js';
+import { numberedPlaceholders } from '../../server/store/sql/placeholders.js';
 import { openSqliteStores, type SqliteOptions, type SqliteStores } from '../../server/store/sqlite/index.js';
 import type {
   CodesRepository,
@@ -39,7 +39,11 @@ export interface InspectableStore {
   noteCodeLookup: CodesRepository['noteLookup'];
   findProductsScannedBy: CodesRepository['findScannedBy'];
   markFirstScan: CodesRepository['markFirstScan'];
-  noteUnscannedLookup: CodesRepository['noteUnscannedLookup'];
+  /**
+   * Leaves a first-scan proof for each of these codes as a lookup of it by its text does (proofs
+   * noted at or after `keepSince` kept as they are; unset, every proof is written anew).
+   */
+  noteUnscannedLookup(productIds: readonly number[], now: number, keepSince?: number): Promise<void>;
   insertProduct: CodesRepository['insert'];
   countProducts: CodesRepository['count'];
   createReport: ReportsRepository['create'];
@@ -84,7 +88,11 @@ function inspectable(stores: Stores, read: Read): InspectableStore {
     noteCodeLookup: (code, status, client) => codes.noteLookup(code, status, client),
     findProductsScannedBy: (query) => codes.findScannedBy(query),
     markFirstScan: (id, scan) => codes.markFirstScan(id, scan),
-    noteUnscannedLookup: (ids, now, keepSince) => codes.noteUnscannedLookup(ids, now, keepSince),
+    async noteUnscannedLookup(ids, now, keepSince = Infinity) {
+      // Looked up together, as the lookups of one turn are.
+      const found = await Promise.all(ids.map((id) => read<{ code: string }>('SELECT print_produk_code AS code FROM print_produk WHERE print_produk_id = ?', [id])));
+      await Promise.all(found.flat().map(({ code }) => codes.lookUp(code, 1, { now, keepSince })));
+    },
     insertProduct: (product) => codes.insert(product),
     countProducts: () => codes.count(),
     createReport: (report) => reports.create(report),

@@ -1,7 +1,7 @@
 // The maker's statistics as the terminal and the report page show them: pure renderers over a
 // known set of figures.
 import { describe, expect, it } from 'vitest';
-import type { MakerStats, ProductBatchCounts } from '../../server/store/makerTypes';
+import type { MakerStats, ProductBatchCounts } from '../../server/store/types';
 import { middleCut, renderStatsHtml } from '../../tools/codes/statsHtml';
 import { renderStatsText } from '../../tools/codes/statsText';
 import { terminalLabel, terminalText } from '../../tools/codes/terminalText';

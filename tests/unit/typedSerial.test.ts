@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { typedSerial } from '../../server/store/typedSerial';
+import { typedSerial } from '../../server/store/repositories/codes/typedSerial';
 
 describe('a serial typed from the label', () => {
   it.each([

@@ -4,7 +4,7 @@
 // text (bidirectional and zero-width controls) are shown as their code point.
 import { STEERING_CHARACTER } from '../../server/maker/textRules.js';
 import { zonedClock, type ZonedClock } from '../../protocol/makerCalendar.js';
-import type { DayCount, LookupSummary, MakerStats } from '../../server/store/makerTypes.js';
+import type { DayCount, LookupSummary, MakerStats } from '../../server/store/types.js';
 
 export interface StatsHtmlOptions {
   /** The IANA zone the times are shown in. */

@@ -1,6 +1,6 @@
 // The statistics as plain text for the terminal.
 import { zonedClock, type ZonedClock } from '../../protocol/makerCalendar.js';
-import type { LookupSummary, MakerStats } from '../../server/store/makerTypes.js';
+import type { LookupSummary, MakerStats } from '../../server/store/types.js';
 import { terminalLabel, terminalText } from './terminalText.js';
 
 export interface StatsTextOptions {

@@ -5,7 +5,7 @@
 // times, and once it went out it is recorded as sent and never sent again.
 import type { Job } from '../../jobs/registry.js';
 import type { Mailer } from '../../mail/mailer.js';
-import type { AlertsRepository } from '../../store/insightsTypes.js';
+import type { AlertsRepository } from '../../store/types.js';
 import { alertMail } from './alertMail.js';
 
 export const ALERT_EVERY_MS = 60_000;

@@ -4,8 +4,8 @@
 import type { AlertRule } from '../../../protocol/console.js';
 import { escapeHtml } from '../../mail/messages.js';
 import type { OutgoingMail } from '../../mail/mailer.js';
-import type { StoredFinding } from '../../store/insightsTypes.js';
 import { MAKER_ZONE } from '../../../protocol/makerCalendar.js';
+import type { StoredFinding } from '../../store/types.js';
 
 const APP_NAME = 'VTA : Original Scanner';
 

@@ -3,7 +3,7 @@
 // findings marked handled are written to the audit log.
 import { AlertRules, AlertSubscription, FindingListQuery, type AlertFinding, type FindingListAnswer } from '../../../protocol/console.js';
 import { HttpError } from '../../httpError.js';
-import type { StoredFinding } from '../../store/insightsTypes.js';
+import type { StoredFinding } from '../../store/types.js';
 import { staffOf, type ConsoleModule } from '../module.js';
 import { readBody, readId, readQuery } from './requests.js';
 import { PAGE_SIZE } from '../../../protocol/limits.js';

@@ -7,8 +7,8 @@ import {
   type LookedUp,
   type LookupListAnswer,
 } from '../../../protocol/console.js';
-import type { LookedUpText } from '../../store/insightsTypes.js';
 import { MAKER_ZONE } from '../../../protocol/makerCalendar.js';
+import type { LookedUpText } from '../../store/types.js';
 import type { ConsoleModule } from '../module.js';
 import { dayOfMoment, fillDays, spanOf } from './period.js';
 import { readQuery } from './requests.js';

@@ -2,7 +2,7 @@
 // every day of the span.
 import type { DayCount, Period } from '../../../protocol/console.js';
 import { addDays, daysFrom, makerDay } from '../../../protocol/makerCalendar.js';
-import type { DaySpan } from '../../store/insightsTypes.js';
+import type { DaySpan } from '../../store/types.js';
 
 /** How far back "all" reaches at most: a phone whose clock was years off adds no decades of zeros. */
 export const ALL_DAYS_AT_MOST = 3660;

@@ -17,14 +17,14 @@ import {
 } from '../../../protocol/tables.js';
 import { clientKey } from '../../http/clientAddress.js';
 import { HttpError } from '../../httpError.js';
-import { lookupAnswer } from '../../store/codeVisibility.js';
-import { proofNote } from '../../store/firstScanProof.js';
+import { lookupAnswer } from '../../store/repositories/codes/visibility.js';
+import { proofNote } from '../../store/repositories/codes/firstScanProof.js';
 import type { Stores } from '../../store/types.js';
 import { limitByFilterColumn } from './filterLimit.js';
 import { recordsHooks } from './hooks.js';
 import { parseFilter } from './query.js';
 import { memberIdOf, parseKey } from './recordKey.js';
-import { equivalentCodes } from '../../store/equivalentCodes.js';
+import { equivalentCodes } from '../../store/repositories/codes/equivalentCodes.js';
 import { isCalendarDate, isClockTime } from './scanMoment.js';
 
 const strict = { additionalProperties: false } as const;

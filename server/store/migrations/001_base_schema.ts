@@ -1,8 +1,7 @@
 // The four tables the app reads and writes. IF NOT EXISTS lets a database made before migrations
 // were recorded adopt this history without change.
-import type { Migration } from './index.js';
 
-export const baseSchema: Migration = {
+export const baseSchema = {
   version: 1,
   name: 'base schema',
   sqlite: `

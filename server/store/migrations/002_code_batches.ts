@@ -1,9 +1,8 @@
 // The maker's side of `print_produk`: codes arrive in batches that become visible only once the
 // whole batch is stored, revocations keep their reason, and the lookups worth a maker's attention
 // (texts nobody registered, codes scanned again) are counted per day.
-import type { Migration } from './index.js';
 
-export const codeBatches: Migration = {
+export const codeBatches = {
   version: 2,
   name: 'code batches, revocations and lookup counts',
   sqlite: `

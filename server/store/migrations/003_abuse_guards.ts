@@ -5,9 +5,8 @@
 //   only its sequential id.
 // - `rate_limit_hit`: one fixed-window counter per limited action and client (or recipient).
 // Times are milliseconds since 1970 (UTC).
-import type { Migration } from './index.js';
 
-export const abuseGuards: Migration = {
+export const abuseGuards = {
   version: 3,
   name: 'lookup proof and rate-limit counters',
   sqlite: `

@@ -4,11 +4,10 @@
 // key in place of the text; the lookups answered but not recorded under their text are counted in
 // one figure per day. The hash is SQL's own on PostgreSQL; on SQLite the connection registers the
 // same function before migrating (sqlite/connection.ts).
-import type { Migration } from './index.js';
 
 const CUT = (length: string) => `CASE WHEN ${length}(lookup_code) > 256 THEN substr(lookup_code, 1, 256) || '…' ELSE lookup_code END`;
 
-export const boundedLookupCounts: Migration = {
+export const boundedLookupCounts = {
   version: 4,
   name: 'lookup counts keyed by text hash, texts cut, unrecorded lookups per day',
   sqlite: `

@@ -6,18 +6,17 @@
 //
 // Only A to Z are folded, on both engines (PostgreSQL's lower() under the "C" collation folds
 // nothing else), so that one database moved from SQLite to PostgreSQL judges every name alike.
-import type { Migration } from './index.js';
 
 /** Blanks a username's comparison leaves out at either end: space, tab, line breaks. */
 const BLANKS = ' \t\n\u000b\f\r';
 
 /** The compared form of a username on SQLite; an index lookup only when written exactly so. */
-export const sqliteUsernameKey = (expression: string) => `lower(trim(${expression}, '${BLANKS}'))`;
+const sqliteUsernameKey = (expression: string) => `lower(trim(${expression}, '${BLANKS}'))`;
 
 /** The same on PostgreSQL. */
-export const postgresUsernameKey = (expression: string) => `lower(btrim(${expression}, '${BLANKS}') COLLATE "C")`;
+const postgresUsernameKey = (expression: string) => `lower(btrim(${expression}, '${BLANKS}') COLLATE "C")`;
 
-export const usernameKey: Migration = {
+export const usernameKey = {
   version: 5,
   name: 'username comparison index',
   sqlite: `CREATE INDEX acc_member_username_key ON acc_member (${sqliteUsernameKey('member_username')});`,

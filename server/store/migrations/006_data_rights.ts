@@ -8,9 +8,8 @@
 //   is spent by setting `used_at`; expired and spent ones are deleted as new ones are made.
 // - `data_rights_event`: who (the member id, when known), when, what and from which client
 //   address. No token, no address of a mailbox: nothing in it lets anyone act.
-import type { Migration } from './index.js';
 
-export const dataRights: Migration = {
+export const dataRights = {
   version: 6,
   name: 'privacy notice consent, data-rights links and their events',
   sqlite: `

@@ -1,9 +1,8 @@
 // The maker's console staff: one row per account, created with the command line. A disabled
 // account keeps its row (the audit log names it) but can no longer sign in. Times are ms since
 // 1970 (UTC). The password hash is null until the account's one-time link has been used.
-import type { Migration } from './index.js';
 
-export const consoleStaff: Migration = {
+export const consoleStaff = {
   version: 7,
   name: 'console staff accounts',
   sqlite: `

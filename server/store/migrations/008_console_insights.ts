@@ -18,13 +18,12 @@
 // The alerts: one row of rules, findings (one per rule and subject, the day for the day rule),
 // who subscribed, and the mails of each finding per recipient (sent once, retried on failure).
 // Times of the alert tables are ms since 1970 (UTC).
-import { CODE_STATUS } from '../../../protocol/codeStatus.js';
-import type { Migration } from './index.js';
 
-const REVOKED = CODE_STATUS.revoked;
+/** A revoked code's status, as it was when this migration shipped. */
+const REVOKED = 9;
 
 /** The SQLite statements adding (sign 1) or taking away (sign -1) one code row's part. */
-export const sqliteCodeFigures = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
+const sqliteCodeFigures = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
   INSERT INTO code_figures (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked)
   VALUES (coalesce(${row}.print_produk_batch, 0),
           json_array(${row}.print_produk_nama, ${row}.print_produk_kodeproduksi, ${row}.print_produk_expired),
@@ -38,7 +37,7 @@ export const sqliteCodeFigures = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
   INSERT INTO code_scan_day (scan_day, scans) SELECT ${row}.print_produk_scandate, ${sign} WHERE ${row}.print_produk_scandate IS NOT NULL
   ON CONFLICT (scan_day) DO UPDATE SET scans = scans + excluded.scans;`;
 
-export const CODE_COLUMNS = ['print_produk_status', 'print_produk_scandate', 'print_produk_nama', 'print_produk_kodeproduksi', 'print_produk_expired', 'print_produk_batch'];
+const CODE_COLUMNS = ['print_produk_status', 'print_produk_scandate', 'print_produk_nama', 'print_produk_kodeproduksi', 'print_produk_expired', 'print_produk_batch'];
 
 const ALERT_TABLES = (id: string, bigint: string) => `
 CREATE TABLE alert_rules (
@@ -171,7 +170,7 @@ END;
 ${ALERT_TABLES('INTEGER PRIMARY KEY', 'INTEGER')}`;
 
 /** PostgreSQL: the grouped changes of one statement's rows (`sign` 1 for new rows, -1 for old). */
-export const postgresChanges = (sources: Array<[string, 1 | -1]>) => `
+const postgresChanges = (sources: Array<[string, 1 | -1]>) => `
     INSERT INTO code_figure_change (batch_key, figure_key, product, kodeproduksi, expired, issued, scanned, never_scanned, revoked, scan_day)
     SELECT coalesce(print_produk_batch, 0), json_build_array(print_produk_nama, print_produk_kodeproduksi, print_produk_expired)::text,
            print_produk_nama, print_produk_kodeproduksi, print_produk_expired,
@@ -309,7 +308,7 @@ CREATE TRIGGER lookup_figures_delete AFTER DELETE ON code_lookup REFERENCING OLD
   FOR EACH STATEMENT EXECUTE FUNCTION lookup_figures_deleted();
 ${ALERT_TABLES('BIGSERIAL PRIMARY KEY', 'BIGINT')}`;
 
-export const consoleInsights: Migration = {
+export const consoleInsights = {
   version: 8,
   name: 'dashboard summaries and alerts',
   sqlite,

@@ -2,7 +2,6 @@
 // links (both by the hash of their secret only), the sign-in failures that set the back-off,
 // the audit log, the inbox state of each counterfeit report (a side table: the report itself is
 // left as the app wrote it), and the progress of the console's jobs. Times are ms since 1970 (UTC).
-import type { Migration } from './index.js';
 
 const tables = (id: string, big: string) => `
 CREATE TABLE console_session (
@@ -69,7 +68,7 @@ CREATE TABLE console_job (
 );
 `;
 
-export const consoleWork: Migration = {
+export const consoleWork = {
   version: 9,
   name: 'console sessions, tokens, sign-in failures, audit log, report inbox and jobs',
   sqlite: tables('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER'),

@@ -22,7 +22,7 @@ const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '57014', '53000', '5310
 const CLIENT_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection error|Connection ended|not queryable/i;
 
 /** Whether an error means "the database cannot answer now" rather than "this statement is wrong". */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown };
   if (typeof e?.code === 'string' && (e.code.startsWith('08') || SERVER_CODES.has(e.code) || NETWORK_CODES.has(e.code))) return true;
   return typeof e?.message === 'string' && CLIENT_MESSAGES.test(e.message);
@@ -35,19 +35,13 @@ const RETRIED_CODES = new Set(['40P01', '40001']);
 const ATTEMPTS = 4;
 
 /** Whether PostgreSQL gave the statement up only because of other transactions (see RETRIED_CODES). */
-export function isRetriable(error: unknown): boolean {
+function isRetriable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && RETRIED_CODES.has(code);
 }
 
-/** A statement written with `?` placeholders (as SQLite takes them) numbered as PostgreSQL wants them. */
-export function numberedPlaceholders(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
-
 /** The server named without user and password, for messages and the start-up log. */
-export function describePostgresUrl(url: string): string {
+function describePostgresUrl(url: string): string {
   const u = new URL(url);
   return `postgres://${u.hostname || u.searchParams.get('host') || 'localhost'}${u.port ? `:${u.port}` : ''}${u.pathname}`;
 }

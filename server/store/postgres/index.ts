@@ -2,23 +2,17 @@
 import type pg from 'pg';
 import type { Job } from '../../jobs/registry.js';
 import type { PostgresSettings } from '../settings.js';
-import { createStatsRepository, POSTGRES_STATS } from '../statsQueries.js';
+import { postgresBatches } from '../repositories/batches/postgres.js';
+import { postgresCodes } from '../repositories/codes/postgres.js';
+import { figureFoldJob } from '../repositories/figures/fold.js';
+import { createSharedRepositories } from '../repositories/index.js';
+import { createPostgresLookupLog } from '../repositories/lookupCounts/postgres.js';
+import { postgresMembers } from '../repositories/members/postgres.js';
+import { postgresRateLimits } from '../repositories/rateLimits/postgres.js';
+import { postgresRunner } from '../sql/postgresRunner.js';
 import type { Stores } from '../types.js';
-import { withinDeadline } from '../withinDeadline.js';
-import { batchedDelete } from './batchedDelete.js';
-import { postgresAlerts } from './alerts.js';
-import { postgresBatches } from './batches.js';
-import { postgresCodes } from './codes.js';
-import { postgresConsole } from './console.js';
 import { openPostgresConnection, type Purpose } from './connection.js';
-import { postgresDashboard } from './dashboard.js';
-import { createPostgresLookupLog } from './lookupCounts.js';
-import { postgresDataRights } from './dataRights.js';
-import { postgresMembers } from './members.js';
-import { postgresRateLimits } from './rateLimits.js';
-import { postgresReports } from './reports.js';
-
-export { describePostgresUrl, isUnavailable } from './connection.js';
+import { withinDeadline } from './withinDeadline.js';
 
 /** The advisory locks of background jobs: this number, and the job's name hashed. */
 const JOB_LOCK_SPACE = 7_310_002;
@@ -43,26 +37,18 @@ export async function openPostgresStores(settings: PostgresSettings, options: Po
   const lookupLog = purpose === 'tool' || options.recordLookups === false ? undefined : createPostgresLookupLog(connection.unsynced);
   const jobs: Job[] = lookupLog ? [lookupLog.job] : [];
   const { primary } = connection;
-  const figures = postgresDashboard(connection);
-  if (purpose !== 'tool') jobs.push(figures.foldJob);
+  const runner = postgresRunner(connection);
+  if (purpose !== 'tool') jobs.push(figureFoldJob(runner));
 
   return {
     primary,
     location: connection.location,
     jobs,
-    members: postgresMembers(connection),
-    codes: postgresCodes(connection, { lookupLog }),
-    reports: postgresReports(connection),
+    ...createSharedRepositories(runner),
+    members: postgresMembers(connection, runner),
+    codes: postgresCodes(connection, runner, { lookupLog }),
     rateLimits: postgresRateLimits(connection),
-    dataRights: postgresDataRights(connection),
-    batches: postgresBatches(connection),
-    console: postgresConsole(connection),
-    stats: {
-      ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => (await primary.query(sql, values as unknown[])).rows as R[], POSTGRES_STATS),
-      deleteLookupCountsBefore: batchedDelete(connection, 'stats.deleteLookupCountsBefore', 'code_lookup', 'lookup_day < $1'),
-    },
-    dashboard: figures.dashboard,
-    alerts: postgresAlerts(connection),
+    batches: postgresBatches(runner),
     // A session lock on one connection for the run: of the processes sharing the database, the
     // one that gets it runs the job, the others skip this turn.
     async claimJob(name, work) {

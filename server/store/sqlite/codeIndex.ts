@@ -5,11 +5,11 @@
 // background job (see server/jobs): started with the store's other jobs.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
-import { CodeIndex, MAX_LOAD, MAX_SLOTS } from '../codeIndex.js';
+import { CodeIndex, MAX_LOAD, MAX_SLOTS } from '../repositories/codes/codeIndex.js';
 import { startJobs, type Job } from '../../jobs/registry.js';
 
 /** Rows read per chunk: a few milliseconds of the event loop at most. */
-export const LOAD_CHUNK = 2000;
+const LOAD_CHUNK = 2000;
 /** Share of codes beyond those at open that the first table leaves room for. */
 const HEADROOM = 1.25;
 

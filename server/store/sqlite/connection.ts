@@ -4,8 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { retryWhileBusy } from '../busy.js';
-import { textHash } from '../lookupLog.js';
+import { retryWhileBusy } from './busy.js';
+import { textHash } from '../repositories/lookupCounts/lookupLog.js';
 import { migrateSqlite } from './migrate.js';
 
 /**
@@ -13,14 +13,14 @@ import { migrateSqlite } from './migrate.js';
  * sleeping in the calling thread, which is the server's only one, so this stays short and longer
  * waits are retried asynchronously (see busy.ts).
  */
-export const BUSY_TIMEOUT_MS = 10;
+const BUSY_TIMEOUT_MS = 10;
 /** A tool's connection may sleep on the lock in earnest: it serves no requests meanwhile. */
 export const TOOL_BUSY_TIMEOUT_MS = 5000;
 
-export const DEFAULT_LOCK_WAIT_MS = 3000;
+const DEFAULT_LOCK_WAIT_MS = 3000;
 
 /** Size the log file is cut back to when it starts over. */
-export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export type Synchronous = 'FULL' | 'NORMAL';
 
@@ -42,8 +42,19 @@ export interface SqliteConnection {
   readonly db: Database.Database;
   /** The file's absolute path. */
   readonly file: string;
-  /** Runs a synchronous write, retrying while the file is locked (StoreBusyError past the wait). */
+  /**
+   * Runs a synchronous write, retrying while the file is locked (StoreBusyError past the wait);
+   * while a transaction of `transaction` is open, after it.
+   */
   write<T>(run: () => T, waitMs?: number): Promise<T>;
+  /**
+   * Runs asynchronous work in one IMMEDIATE transaction, committed when it settles and rolled back
+   * when it throws. The writes of this connection asked for meanwhile wait for it to end, so that
+   * none of them is taken into it (and lost with its rollback).
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Settles once no transaction of `transaction` is open; undefined when none is. */
+  afterTransaction(): Promise<void> | undefined;
   /** Runs `run` with its commits not waiting for the disk (see below). */
   unsynced<T>(run: () => T): T;
   /** The connection's durability and lock settings, as SQLite reports them. */
@@ -99,10 +110,42 @@ export function openSqliteConnection(file: string, options: SqliteConnectionOpti
   const toNormal = db.prepare('PRAGMA synchronous = NORMAL');
   const toLevel = db.prepare(`PRAGMA synchronous = ${level}`);
 
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  let open: Promise<void> | undefined;
+  const afterTransaction = () => (open ? settled() : undefined);
+  const settled = async () => {
+    while (open) await open;
+  };
+  const write = <T>(run: () => T, wait = waitMs): Promise<T> =>
+    open ? settled().then(() => write(run, wait)) : retryWhileBusy(run, { waitMs: wait });
+
   return {
     db,
     file: absolute,
-    write: (run, wait = waitMs) => retryWhileBusy(run, { waitMs: wait }),
+    write,
+    afterTransaction,
+    async transaction(work) {
+      let ended!: () => void;
+      const gate = new Promise<void>((resolve) => (ended = resolve));
+      // Marked open in the same step that takes the lock: no write waiting meanwhile slips in.
+      await write(() => {
+        begin.run();
+        open = gate;
+      });
+      try {
+        const result = await work();
+        commit.run();
+        return result;
+      } catch (error) {
+        if (db.inTransaction) rollback.run();
+        throw error;
+      } finally {
+        open = undefined;
+        ended();
+      }
+    },
     unsynced(run) {
       if (level === 'NORMAL') return run();
       toNormal.run();

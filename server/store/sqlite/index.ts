@@ -1,26 +1,18 @@
 // Every repository on one SQLite file, over one connection.
 import type Database from 'better-sqlite3';
 import type { Job } from '../../jobs/registry.js';
-import { createStatsRepository, SQLITE_STATS } from '../statsQueries.js';
+import { createSharedRepositories } from '../repositories/index.js';
+import { sqliteBatches } from '../repositories/batches/sqlite.js';
+import { sqliteCodes } from '../repositories/codes/sqlite.js';
+import { createSqliteLookupLog } from '../repositories/lookupCounts/sqlite.js';
+import { sqliteMembers } from '../repositories/members/sqlite.js';
+import { sqliteRateLimits } from '../repositories/rateLimits/sqlite.js';
+import { sqliteRunner } from '../sql/sqliteRunner.js';
 import type { Stores } from '../types.js';
-import { batchedDelete } from './batchedDelete.js';
-import { sqliteAlerts } from './alerts.js';
-import { sqliteBatches } from './batches.js';
 import { checkpointJob } from './checkpointer.js';
 import { createSqliteCodeIndex, type SqliteCodeIndex } from './codeIndex.js';
-import { sqliteCodes } from './codes.js';
-import { sqliteConsole } from './console.js';
 import { openSqliteConnection, TOOL_BUSY_TIMEOUT_MS, type Synchronous } from './connection.js';
-import { sqliteDashboard } from './dashboard.js';
-import { createSqliteLookupLog } from './lookupCounts.js';
-import { sqliteDataRights } from './dataRights.js';
-import { sqliteMembers } from './members.js';
-import { sqliteRateLimits } from './rateLimits.js';
-import { sqliteReports } from './reports.js';
 import { walKeeper } from './walBound.js';
-
-export { BUSY_TIMEOUT_MS, DEFAULT_LOCK_WAIT_MS } from './connection.js';
-export { LOOKUP_SQL, productOf, withLimit } from './lookups.js';
 
 export interface SqliteOptions {
   /**
@@ -60,6 +52,7 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     busyTimeoutMs: tool ? TOOL_BUSY_TIMEOUT_MS : undefined,
   });
   const { db } = connection;
+  const runner = sqliteRunner(connection);
   const jobs: Job[] = [];
   if (!tool) jobs.push(checkpointJob(connection.file));
   const lookupLog = tool || options.recordLookups === false ? undefined : createSqliteLookupLog(db, undefined, undefined, connection.unsynced);
@@ -75,19 +68,11 @@ export function openSqliteStores(file: string, options: SqliteOptions = {}): Sql
     db,
     codeIndex: index?.index,
     jobs,
-    members: sqliteMembers(connection),
-    codes: sqliteCodes(connection, { index: index?.index, lookupLog }),
-    reports: sqliteReports(connection),
+    ...createSharedRepositories(runner),
+    members: sqliteMembers(connection, runner),
+    codes: sqliteCodes(connection, runner, { index: index?.index, lookupLog }),
     rateLimits: sqliteRateLimits(connection),
-    dataRights: sqliteDataRights(connection),
     batches: sqliteBatches(connection, { wal }),
-    console: sqliteConsole(connection),
-    stats: {
-      ...createStatsRepository(async <R>(sql: string, values: readonly unknown[]) => db.prepare<unknown[], R>(sql).all(...values), SQLITE_STATS),
-      deleteLookupCountsBefore: batchedDelete(connection, 'code_lookup', 'lookup_day < ?'),
-    },
-    dashboard: sqliteDashboard(connection),
-    alerts: sqliteAlerts(connection),
     connectionSettings: connection.settings,
     // Reads the file's schema page: fails once the connection is closed or the file is unreadable.
     async ping() {

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { MEMBER_SUMMARY_COLUMNS, PRODUCT_COLUMNS } from '../../../protocol/tables.js';
 import type { ProductRecord } from '../types.js';
-import { PRODUCT_SELECT, VISIBLE_PRODUCT } from '../codeVisibility.js';
+import { PRODUCT_SELECT, VISIBLE_PRODUCT } from '../repositories/codes/visibility.js';
 
 const MEMBER_SUMMARY = MEMBER_SUMMARY_COLUMNS.join(', ');
 
@@ -67,7 +67,7 @@ export function withLimit(sql: string, limit: number): string {
   return sql.replace(':limit', String(limit));
 }
 
-export type LimitedLookup = 'membersByUsername' | 'productsByCode' | 'codeLookup' | 'productsScannedByAsc' | 'productsScannedByDesc';
+type LimitedLookup = 'membersByUsername' | 'productsByCode' | 'codeLookup' | 'productsScannedByAsc' | 'productsScannedByDesc';
 
 /**
  * One prepared statement per lookup and limit, made on first use: the routes use a few fixed

@@ -13,7 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 
 /** Past this the run waits for the log to start over: the file stays well below 256 MiB. */
-export const WAL_BOUND_BYTES = 128 * 1024 * 1024;
+const WAL_BOUND_BYTES = 128 * 1024 * 1024;
 /** Time between two PASSIVE checkpoints of a run. */
 const CHECKPOINT_EVERY_MS = 100;
 /** How long one RESTART checkpoint may hold other writers back while readers leave the log. */

@@ -6,7 +6,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Env } from '../../../server/config.js';
-import { numberedPlaceholders, typeParsers } from '../../../server/store/postgres/connection.js';
+import { typeParsers } from '../../../server/store/postgres/connection.js';
+import { numberedPlaceholders } from '../../../server/store/sql/placeholders.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 export const STORE_KIND: StoreKind = process.env.VTA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';

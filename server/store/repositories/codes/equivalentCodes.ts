@@ -1,0 +1,84 @@
+// What a code lookup (R6) tries once the text as given found nothing: the other ways a phone or a
+// person gives the same code. A camera app may hand over the package's link in another spelling
+// (scheme or host in other letter case, a default port, a trailing slash, extra /22/ or /10/
+// qualifiers, query attributes, escapes written otherwise), and a buyer may type the serial
+// printed under the QR. Only links on the backend's own hosts are read so: a look-alike domain
+// carrying a genuine serial stays "not registered", which is the warning its buyer needs.
+import { formatDigitalLink, parseDigitalLink } from '../../../../protocol/digitalLink.js';
+import { typedSerial } from './typedSerial.js';
+import type { CodesRepository, ProductRecord, ProofNote } from '../../types.js';
+
+/**
+ * The registered spellings a scanned link may stand for, most likely first: on the origin it names
+ * (as `codes issue --link` writes links: https, no port), then with the http scheme or the port as
+ * scanned; each with its qualifiers, then with the GTIN and serial alone. None for a text that is
+ * not a package's link on one of `ownHosts` (host names in lower case).
+ */
+function linkSpellings(text: string, ownHosts: ReadonlySet<string>): string[] {
+  const afterHost = /^https?:\/\/[^/?#]*(.*)$/is.exec(text);
+  if (!afterHost || !URL.canParse(text)) return [];
+  const url = new URL(text);
+  const host = url.hostname.replace(/\.$/, '');
+  if (url.username || url.password || !ownHosts.has(host)) return [];
+  const link = parseDigitalLink(afterHost[1]);
+  if (!link.ok) return [];
+  const origins = new Set([`https://${host}`, `http://${host}`, url.origin]);
+  const spellings = new Set<string>();
+  for (const parts of [link, { gtin: link.gtin, serial: link.serial }]) {
+    for (const origin of origins) spellings.add(formatDigitalLink(`${origin}${link.prefix}`, parts));
+  }
+  spellings.delete(text);
+  return [...spellings];
+}
+
+/** The part of an issued link before its serial (`https://host/01/<GTIN>`), or undefined. */
+function linkBaseOf(code: string): string | undefined {
+  if (!/^https?:\/\//i.test(code)) return undefined;
+  const at = code.lastIndexOf('/21/');
+  return at < 0 || code.includes('/', at + 4) ? undefined : code.slice(0, at);
+}
+
+/** How long the link bases read from the batches are used before they are read again. */
+export const LINK_BASES_FRESH_MS = 1000;
+
+export type FindEquivalent = (text: string, limit: number, proof: ProofNote) => Promise<ProductRecord[]>;
+
+/**
+ * The records of the first spelling of `text` that is registered, else of the serial it may be;
+ * for a text already looked up as given and not found. Each lookup notes its proofs as the lookup
+ * by the text does, so the first scan of the record found is taken as after an exact lookup.
+ *
+ * A typed serial is tried as a plain code and on the link base of every complete batch (all codes
+ * of an issued batch share the base of its `--link`): the bases come from one code per batch,
+ * read again at most once a second, so a batch completed a moment ago is found too. Links
+ * registered outside a batch are found by their full text only.
+ */
+export function equivalentCodes(codes: CodesRepository, ownHosts: readonly string[], now: () => number = Date.now): FindEquivalent {
+  const own = new Set(ownHosts.map((host) => host.toLowerCase()));
+  let bases: { readAt: number; list: string[] } | undefined;
+  let reading: Promise<string[]> | undefined;
+  const linkBases = (): Promise<string[]> | string[] => {
+    if (bases && now() - bases.readAt < LINK_BASES_FRESH_MS) return bases.list;
+    // Lookups arriving while the bases are read wait for that one read.
+    reading ??= codes
+      .oneCodePerBatch()
+      .then((batchCodes) => {
+        const list = [...new Set(batchCodes.map(linkBaseOf).filter((base) => base !== undefined))];
+        bases = { readAt: now(), list };
+        return list;
+      })
+      .finally(() => (reading = undefined));
+    return reading;
+  };
+
+  return async (text, limit, proof) => {
+    for (const spelling of linkSpellings(text, own)) {
+      const records = await codes.lookUp(spelling, limit, proof);
+      if (records.length > 0) return records;
+    }
+    const serial = typedSerial(text);
+    if (serial === undefined) return [];
+    const spellings = [serial, ...(await linkBases()).map((base) => `${base}/21/${serial}`)].filter((spelling) => spelling !== text);
+    return spellings.length === 0 ? [] : codes.lookUpOnlyOne(spellings, proof);
+  };
+}
