@@ -11,8 +11,9 @@ import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import { registerPrivacyNotice } from './privacy/notice.js';
 import { dataRightsRoutes } from './routes/dataRights/index.js';
-import { HttpError } from './httpError.js';
 import { registerGuards } from './http/guards.js';
+import { CONSOLE, answerErrors, frameworkErrorAnswer } from './http/errors.js';
+import { parseQueryString, readQueriesBySchema } from './http/query.js';
 import { capConnectionsPerClient } from './http/connectionsPerClient.js';
 import { registerDatabaseDeadline } from './http/databaseDeadline.js';
 import { capConnections, timeoutOptions } from './http/timeouts.js';
@@ -25,7 +26,7 @@ import { answerRequestIds, requestIdOptions } from './ops/requestId.js';
 import { recordRoutes } from './routes/records/index.js';
 import { relayRoutes } from './routes/relay/index.js';
 import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
-import { answerFrameworkError, registerResolver } from './resolver/routes.js';
+import { PACKAGE_ADDRESS_CLAIM, registerResolver } from './resolver/routes.js';
 import { registerStaticApp } from './staticApp.js';
 import { registerConsoleStatic } from './consoleStatic.js';
 import type { Stores } from './store/types.js';
@@ -37,8 +38,8 @@ export const CONSOLE_MAX_COUNT = 1_000_000;
 
 export interface AppOptions {
   config: Config;
-  /** With the maker's and the console's repositories, the maker's console is served under /console/api. */
-  stores: Pick<Stores, 'members' | 'codes' | 'reports' | 'rateLimits' | 'dataRights'> & Partial<Pick<Stores, 'ping' | 'batches' | 'stats' | 'console'>>;
+  /** Every repository: the records service, the relay, data rights and the maker's console under /console/api. */
+  stores: Stores;
   mailer: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -56,11 +57,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
     ajv: AJV_OPTIONS,
-    // Every route that takes a query reads it itself (see routes/records/query.ts), with rules the
-    // router's parser does not keep; parsing it here too was work thrown away on every lookup.
-    routerOptions: { querystringParser: () => ({}) },
+    // Read once, as the route is found: see http/query.ts.
+    routerOptions: { querystringParser: parseQueryString },
     schemaErrorFormatter: formatSchemaErrors,
-    frameworkErrors: answerFrameworkError,
+    frameworkErrors: frameworkErrorAnswer([PACKAGE_ADDRESS_CLAIM]),
     // While the backend stops, a request arriving on a kept-alive connection is still answered
     // (with Connection: close) rather than refused with a 503: see ops/shutdown.ts.
     return503OnClosing: false,
@@ -74,25 +74,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
-    // An answer chosen on purpose: a refusal by a route, a spent limit, a database that cannot
-    // answer now (the last two with Retry-After: nothing changed, and the request may be sent again).
-    if (error instanceof HttpError) {
-      if (error.logLevel !== undefined) request.log[error.logLevel](error.message);
-      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
-      return reply.code(error.statusCode).send({ error: error.clientMessage });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      // Details of a server fault stay in the log.
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: 'internal error' });
-    }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: `body is larger than ${BODY_LIMIT} bytes` });
-    }
-    return reply.code(status).send({ error: error.message ?? 'bad request' });
-  });
+  answerErrors(app, { bodyLimit: BODY_LIMIT, wordings: { console: CONSOLE } });
+  // Before every route: each route whose schema reads a query gets its hook as it is added.
+  readQueriesBySchema(app);
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ error: `no such address: ${request.method} ${request.url.split('?')[0]}` });
   });
@@ -121,22 +105,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     dataRightsRoutes({ stores, mailer, limitFactory, deadline, settings: config.dataRights, publicUrl: config.publicUrl, ownHosts: config.allowedHosts, now }),
   );
-  if (stores.console && stores.batches && stores.stats) {
-    await app.register(
-      consolePlugin({
-        stores: stores as Stores,
-        mailer,
-        now,
-        consoleUrl: consoleUrlOf(config.publicUrl, config.port),
-        modules: consoleModules({ filesDir: config.consoleFilesDir, maxCount: CONSOLE_MAX_COUNT }),
-      }),
-      { prefix: CONSOLE_API },
-    );
-  }
+  await app.register(
+    consolePlugin({
+      stores,
+      mailer,
+      now,
+      consoleUrl: consoleUrlOf(config.publicUrl, config.port),
+      modules: consoleModules({ filesDir: config.consoleFilesDir, maxCount: CONSOLE_MAX_COUNT }),
+    }),
+    { prefix: CONSOLE_API },
+  );
   // A constant answer with no database behind it: for a load balancer's health check, and the
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));
-  registerReadiness(app, stores.ping?.bind(stores));
+  registerReadiness(app, stores.ping.bind(stores));
   registerGuide(app);
   registerPrivacyNotice(app, config.privacyNotice);
   registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });

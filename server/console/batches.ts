@@ -32,7 +32,7 @@ import { planRevoke, revokeCodes } from '../maker/revokeCodes.js';
 import type { BatchOverview, JobRecord } from '../store/consoleTypes.js';
 import { batchFile, consoleFileSink } from './batchFiles.js';
 import { createJobRunner, DIED_MESSAGE, JobRefused, SILENT_JOB_MS, UNEXPECTED } from './jobRunner.js';
-import { staffOf, type ConsoleModule } from './module.js';
+import { IdParams, NoQuery, staffOf, type ConsoleModule } from './module.js';
 
 export interface BatchSettings {
   /** Where issued batches' files are kept (CONSOLE_FILES_DIR). */
@@ -44,8 +44,6 @@ export interface BatchSettings {
 /** An import's CSV may be large; every other console body is a small JSON object. */
 export const IMPORT_BODY_LIMIT = 20 * 1024 * 1024;
 
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }) });
-const NoQuery = Type.Object({}, { additionalProperties: false });
 
 const REJECT_TEXT: Record<RejectKind, string> = {
   empty: 'kode kosong',

@@ -5,11 +5,17 @@
 // each route is added and puts the session check, the role check and the CSRF check in front of
 // the handler, so that no route can forget them; a route that declares nothing is refused at start.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Staff, StaffRole } from '../../protocol/console.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Stores } from '../store/types.js';
 
 export type ConsoleRole = StaffRole | 'none';
+
+/** The query of a route that takes none. */
+export const NoQuery = Type.Object({}, { additionalProperties: false });
+/** The `:id` of an address: a whole number from 1. */
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }) });
 
 declare module 'fastify' {
   interface FastifyContextConfig {

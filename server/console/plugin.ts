@@ -6,13 +6,13 @@
 // that declares no role stops the start. The console is never open to another origin: its routes
 // send no CORS headers, and a preflight is refused.
 import cookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, RouteOptions } from 'fastify';
 import { CONSOLE_PATH, CSRF_HEADER, roleAllows, type Staff } from '../../protocol/console.js';
+import { declareSurface } from '../http/errors.js';
 import { HttpError } from '../httpError.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Stores } from '../store/types.js';
 import type { ConsoleContext, ConsoleModule, ConsoleRole } from './module.js';
-import { readConsoleQuery } from './query.js';
 import { csrfTokenOf, hashSecret, sameText } from './secrets.js';
 
 export const SESSION_COOKIE = 'vta_console_session';
@@ -28,18 +28,6 @@ declare module 'fastify' {
     consoleSession?: { secret: string; createdAt: number; lastSeenAt: number };
   }
 }
-
-export interface ConsoleRoute {
-  method: string;
-  url: string;
-  role: ConsoleRole;
-}
-
-// Keyed by the HTTP server, which every context of one backend shares.
-const servedRoutes = new WeakMap<object, ConsoleRoute[]>();
-
-/** The console routes a backend serves, as they were added: for route tables and diagnostics. */
-export const consoleRoutesOf = (app: FastifyInstance): readonly ConsoleRoute[] => servedRoutes.get(app.server) ?? [];
 
 export interface ConsolePluginOptions {
   stores: Stores;
@@ -144,21 +132,15 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
 
   return async (app: FastifyInstance) => {
     await app.register(cookie);
-    const routes: ConsoleRoute[] = [];
-    servedRoutes.set(app.server, routes);
     app.addHook('onRoute', (route: RouteOptions) => {
       const role = route.config?.consoleRole;
       if (role === undefined) throw new Error(`console route ${route.method} ${route.url} declares no consoleRole`);
-      for (const method of [route.method].flat()) routes.push({ method, url: route.url, role });
       // The console's answers are for its own pages alone: no CORS headers, whatever APP_ORIGINS lists.
-      route.config = { ...route.config, cors: false } as unknown as typeof route.config;
+      // Its pages write their queries with URLSearchParams, a blank as a plus sign (see http/query.ts).
+      route.config = { ...route.config, cors: false, formQuery: true } as unknown as typeof route.config;
       route.onRequest = [...[route.onRequest ?? []].flat(), guard(role)];
-      if (route.schema?.querystring !== undefined) {
-        const schema = route.schema.querystring as { properties?: Record<string, { type?: string }> };
-        route.preValidation = [readConsoleQuery(schema), ...[route.preValidation ?? []].flat()];
-      }
     });
-    app.setErrorHandler(answerConsoleError);
+    declareSurface(app, 'console');
     app.setNotFoundHandler((request, reply) => {
       reply.code(404).send({ error: `Alamat tidak dikenal: ${request.method} ${request.url.split('?')[0]}` });
     });
@@ -168,25 +150,4 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
       await app.register(async (child) => module(child, context));
     }
   };
-}
-
-function answerConsoleError(error: { statusCode?: number; message?: string; code?: string; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError) {
-    if (error.logLevel !== undefined) request.log[error.logLevel](error.message);
-    if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
-    const message = error.statusCode === 503 ? 'Database sedang tidak dapat dijangkau. Coba lagi sebentar lagi.' : error.clientMessage;
-    return reply.code(error.statusCode).send({ error: message });
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 500) {
-    request.log.error({ err: error }, 'console request failed');
-    return reply.code(status).send({ error: 'Terjadi kesalahan di server. Coba lagi nanti.' });
-  }
-  if (error.validation) return reply.code(400).send({ error: `Isian tidak valid: ${error.message}` });
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'Isi permintaan terlalu besar.' });
-  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ error: 'Jenis isi permintaan tidak didukung.' });
-  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
-    return reply.code(400).send({ error: 'Isi permintaan harus berupa JSON yang sah.' });
-  }
-  return reply.code(status).send({ error: `Permintaan ditolak: ${error.message ?? 'tidak valid'}` });
 }

@@ -7,9 +7,8 @@ import { toSpreadsheet } from '../maker/spreadsheetText.js';
 import { csvField } from '../maker/csvOut.js';
 import { HttpError } from '../httpError.js';
 import type { InboxReport } from '../store/consoleTypes.js';
-import { staffOf, type ConsoleModule } from './module.js';
+import { IdParams, staffOf, type ConsoleModule } from './module.js';
 
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }) });
 /** The export's query: the list's filters, as a JSON body. */
 const ExportBody = Type.Object(
   { q: Type.Optional(Type.String({ maxLength: 100 })), status: ReportListQuery.properties.status },

@@ -4,12 +4,10 @@
 // blocks the next for 1 s, doubling up to 15 min. An unknown e-mail, a wrong password and a
 // disabled account get one and the same answer, after the same work.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { SessionAnswer, SetPasswordBody, SignInBody, StatusAnswer, type Staff } from '../../protocol/console.js';
 import { clientKey } from '../http/clientAddress.js';
 import { HttpError } from '../httpError.js';
-import type { ConsoleModule } from './module.js';
-import { staffOf } from './module.js';
+import { NoQuery, staffOf, type ConsoleModule } from './module.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS } from './plugin.js';
 import { csrfTokenOf, hashSecret, newSecret } from './secrets.js';
@@ -28,7 +26,6 @@ export const backOffMs = (failures: number, free: number) =>
   failures < free ? 0 : Math.min(LONGEST_BLOCK_MS, FIRST_BLOCK_MS * 2 ** Math.min(failures - free, 20));
 
 const WRONG = 'E-mail atau kata sandi salah.';
-const NoQuery = Type.Object({}, { additionalProperties: false });
 
 export const sessionModule: ConsoleModule = (plain, context) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,16 +1,15 @@
 // What an admin reads: the staff accounts (created on the command line: `codes staff`) and the
 // audit log. The log is written through ConsoleContext.audit alone; on purpose no route of the
 // console changes or deletes an entry of it.
-import { Type } from 'typebox';
 import { AuditListAnswer, AuditListQuery, StaffListAnswer } from '../../protocol/console.js';
-import type { ConsoleModule } from './module.js';
+import { NoQuery, type ConsoleModule } from './module.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export const staffModule: ConsoleModule = (app, context) => {
   const repos = context.stores.console;
 
-  app.get('/staff', { config: { consoleRole: 'admin' }, schema: { querystring: Type.Object({}, { additionalProperties: false }), response: { 200: StaffListAnswer } } }, async () => ({
+  app.get('/staff', { config: { consoleRole: 'admin' }, schema: { querystring: NoQuery, response: { 200: StaffListAnswer } } }, async () => ({
     items: (await repos.staff.list()).map((s) => ({
       id: s.staffId,
       email: s.email,

@@ -6,7 +6,7 @@
 
 export type RequestKind = 'username-lookup' | 'member-lookup' | 'history' | 'member-create' | 'visit-create' | 'visit-update' | 'report-create';
 
-export type KindOfRequest = (request: { readonly url: string }) => RequestKind | undefined;
+export type KindOfRequest = (request: { readonly query: unknown }) => RequestKind | undefined;
 
 export type RouteLimit = RequestKind | KindOfRequest;
 

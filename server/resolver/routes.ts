@@ -7,8 +7,8 @@
 // these addresses, and none of them may count as a scan, a lookup or a use of any limit. Whether
 // the code is registered is asked by the app itself, once it runs.
 import type { FastifyCorsOptions } from '@fastify/cors';
-import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { queryRefusalOf } from '../http/query.js';
 import { formatProductLink, parseProductLink } from '../../protocol/digitalLink.js';
 import { NOT_BUILT, appHeaders, appHeadersOf } from '../staticApp.js';
 import { readAppPage } from './appPage.js';
@@ -80,25 +80,21 @@ function addVaryAccept(reply: FastifyReply): void {
 }
 
 /**
- * Answers a request the router could not read (a broken escape in its path, a path parameter too
- * long): at a package address with the 400 page, as any malformed package address; elsewhere
- * with the JSON answer the router gives by itself.
+ * A package address the router could not read (a broken escape in its path, a path parameter too
+ * long) is answered with the 400 page, as any malformed package address (see http/errors.ts).
  */
-export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (error.code === 'FST_ERR_BAD_URL' && request.url.startsWith(PACKAGE_ROUTE.slice(0, -1))) {
+export const PACKAGE_ADDRESS_CLAIM = {
+  pathStart: PACKAGE_ROUTE.slice(0, -1),
+  answer(error: FastifyError, reply: FastifyReply): boolean {
+    if (error.code !== 'FST_ERR_BAD_URL') return false;
     void reply.code(400).headers(appHeaders(null)).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(INVALID_CODE_PAGE);
-    return;
-  }
-  // As the router words them by itself (a bad URL, a path parameter too long: both "Bad Request",
-  // whatever their status), sent as bytes so that no charset is added.
-  const status = error.statusCode ?? 500;
-  const body = status >= 500 ? { error: STATUS_CODES[status], message: error.message, statusCode: status } : { error: 'Bad Request', code: error.code, message: error.message, statusCode: status };
-  void reply.code(status).type('application/json').send(Buffer.from(JSON.stringify(body)));
-}
+    return true;
+  },
+};
 
 export function registerResolver(app: FastifyInstance, options: ResolverOptions): void {
   const currentHeaders = appHeadersOf(options.staticDir);
-  const publicRoute = { config: { cors: PUBLIC_CORS } };
+  const publicRoute = { config: { cors: PUBLIC_CORS, surface: 'resolver' as const } };
 
   const html = (reply: FastifyReply, status: number, page: string) =>
     reply.code(status).headers(currentHeaders()).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
@@ -115,8 +111,10 @@ export function registerResolver(app: FastifyInstance, options: ResolverOptions)
     const links = link.serial === undefined ? productLinks(productPage) : itemLinks(address, productPage);
     const queryAt = request.url.indexOf('?');
     const query = queryAt < 0 ? '' : request.url.slice(queryAt + 1).split('#', 1)[0];
-    const named = new URLSearchParams(query).get('linkType');
-    const wanted = named !== null ? readLinkType(named) : acceptsLinkset(request.headers.accept) ? 'linkset' : undefined;
+    // A query refused as a whole (a parameter twice, a broken escape) names no link type; it is
+    // still passed on as it was sent.
+    const named = queryRefusalOf(request.query) ? undefined : (request.query as Record<string, string | undefined>).linkType;
+    const wanted = named !== undefined ? readLinkType(named) : acceptsLinkset(request.headers.accept) ? 'linkset' : undefined;
     const linksetAddress = `${address}?linkType=linkset`;
 
     if (wanted === 'linkset') {

@@ -1,11 +1,12 @@
 // The alerts' routes: the rules (viewers read, an admin sets them), each staff member's own
 // subscription, the findings (viewers read, an operator marks one handled). Rule changes and
 // findings marked handled are written to the audit log.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { AlertRules, AlertSubscription, FindingListQuery, type AlertFinding, type FindingListAnswer } from '../../../protocol/console.js';
 import { HttpError } from '../../httpError.js';
 import type { StoredFinding } from '../../store/insightsTypes.js';
-import { staffOf, type ConsoleModule } from '../module.js';
-import { readBody, readId, readQuery } from './requests.js';
+import { NoQuery, staffOf, type ConsoleModule } from '../module.js';
 
 const DEFAULT_PAGE = 50;
 
@@ -23,46 +24,55 @@ export const findingAnswer = (finding: StoredFinding): AlertFinding => ({
 
 const NO_SUCH_FINDING = 'Peringatan ini tidak ditemukan.';
 
-export const alertRoutes: ConsoleModule = (app, context) => {
+/** Any text: an id that is no whole number from 1 names no finding (404, not 400). */
+const FindingParams = Type.Object({ id: Type.String() });
+
+function findingIdOf(text: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError('Nomor peringatan tidak valid.', 404);
+  return Number(text);
+}
+
+export const alertRoutes: ConsoleModule = (plain, context) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { stores, now } = context;
   const { alerts } = stores;
 
-  app.get('/alerts/rules', { config: { consoleRole: 'viewer' } }, async (): Promise<AlertRules> => alerts.rules());
+  app.get('/alerts/rules', { config: { consoleRole: 'viewer' }, schema: { querystring: NoQuery } }, async (): Promise<AlertRules> => alerts.rules());
 
-  app.put('/alerts/rules', { config: { consoleRole: 'admin' } }, async (request): Promise<AlertRules> => {
-    const next = readBody(request, AlertRules);
+  app.put('/alerts/rules', { config: { consoleRole: 'admin' }, schema: { body: AlertRules } }, async (request): Promise<AlertRules> => {
+    const next = request.body;
     const before = await alerts.rules();
     const after = await alerts.setRules(next, staffOf(request).id, now());
     await context.audit(request, { action: 'alert-rules', detail: { before, after } });
     return after;
   });
 
-  app.get('/alerts/subscription', { config: { consoleRole: 'viewer' } }, async (request): Promise<AlertSubscription> => ({
+  app.get('/alerts/subscription', { config: { consoleRole: 'viewer' }, schema: { querystring: NoQuery } }, async (request): Promise<AlertSubscription> => ({
     subscribed: await alerts.subscribed(staffOf(request).id),
   }));
 
-  app.put('/alerts/subscription', { config: { consoleRole: 'viewer' } }, async (request): Promise<AlertSubscription> => {
-    const { subscribed } = readBody(request, AlertSubscription);
+  app.put('/alerts/subscription', { config: { consoleRole: 'viewer' }, schema: { body: AlertSubscription } }, async (request): Promise<AlertSubscription> => {
+    const { subscribed } = request.body;
     const staff = staffOf(request);
     await alerts.setSubscribed(staff.id, subscribed, now());
     return { subscribed: await alerts.subscribed(staff.id) };
   });
 
-  app.get('/alerts/findings', { config: { consoleRole: 'viewer' } }, async (request): Promise<FindingListAnswer> => {
-    const query = readQuery(request, FindingListQuery, ['offset', 'limit']);
+  app.get('/alerts/findings', { config: { consoleRole: 'viewer' }, schema: { querystring: FindingListQuery } }, async (request): Promise<FindingListAnswer> => {
+    const query = request.query;
     const page = await alerts.findings({ status: query.status, offset: query.offset ?? 0, limit: query.limit ?? DEFAULT_PAGE });
     return { items: page.items.map(findingAnswer), total: page.total };
   });
 
-  app.get('/alerts/findings/:id', { config: { consoleRole: 'viewer' } }, async (request): Promise<AlertFinding> => {
-    const finding = await alerts.finding(readId(request));
+  app.get('/alerts/findings/:id', { config: { consoleRole: 'viewer' }, schema: { params: FindingParams, querystring: NoQuery } }, async (request): Promise<AlertFinding> => {
+    const finding = await alerts.finding(findingIdOf(request.params.id));
     if (!finding) throw new HttpError(NO_SUCH_FINDING, 404);
     return findingAnswer(finding);
   });
 
   // Marking twice answers the finding as first marked, and is audited once.
-  app.post('/alerts/findings/:id/handled', { config: { consoleRole: 'operator' } }, async (request): Promise<AlertFinding> => {
-    const id = readId(request);
+  app.post('/alerts/findings/:id/handled', { config: { consoleRole: 'operator' }, schema: { params: FindingParams } }, async (request): Promise<AlertFinding> => {
+    const id = findingIdOf(request.params.id);
     const marked = await alerts.markHandled(id, staffOf(request).id, now());
     if (!marked) throw new HttpError(NO_SUCH_FINDING, 404);
     if (marked.changed) {

@@ -7,11 +7,11 @@ import {
   type LookedUp,
   type LookupListAnswer,
 } from '../../../protocol/console.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { LookedUpText } from '../../store/insightsTypes.js';
 import { MAKER_ZONE } from '../../store/makerDay.js';
 import type { ConsoleModule } from '../module.js';
 import { dayOfMoment, fillDays, spanOf } from './period.js';
-import { readQuery } from './requests.js';
 
 /** Texts in each of the dashboard's top lists; the lookups list pages through the rest. */
 export const TOP_TEXTS = 10;
@@ -19,11 +19,12 @@ const DEFAULT_PAGE = 50;
 
 const lookedUp = (row: LookedUpText): LookedUp => ({ text: row.text, count: row.count, firstSeen: dayOfMoment(row.firstSeen), lastSeen: dayOfMoment(row.lastSeen) });
 
-export const dashboardRoutes: ConsoleModule = (app, context) => {
+export const dashboardRoutes: ConsoleModule = (plain, context) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { stores, now } = context;
 
-  app.get('/dashboard', { config: { consoleRole: 'viewer' } }, async (request): Promise<DashboardAnswer> => {
-    const { period } = readQuery(request, PeriodQuery);
+  app.get('/dashboard', { config: { consoleRole: 'viewer' }, schema: { querystring: PeriodQuery } }, async (request): Promise<DashboardAnswer> => {
+    const { period } = request.query;
     const span = spanOf(period, now());
     const figures = await stores.dashboard.figures(span, TOP_TEXTS);
     const [firstScans, notRegistered, alreadyScanned, revoked, reports] = fillDays(span, [
@@ -64,8 +65,8 @@ export const dashboardRoutes: ConsoleModule = (app, context) => {
     };
   });
 
-  app.get('/lookups', { config: { consoleRole: 'viewer' } }, async (request): Promise<LookupListAnswer> => {
-    const query = readQuery(request, LookupListQuery, ['offset', 'limit']);
+  app.get('/lookups', { config: { consoleRole: 'viewer' }, schema: { querystring: LookupListQuery } }, async (request): Promise<LookupListAnswer> => {
+    const query = request.query;
     const page = await stores.dashboard.lookups({
       outcome: query.kind,
       span: spanOf(query.period, now()),

@@ -11,6 +11,7 @@ import { DATA_RIGHTS_LINK_HOURS, DATA_RIGHTS_PATHS, DataRightsRequestBody } from
 import type { Config } from '../../config.js';
 import { clientKey } from '../../http/clientAddress.js';
 import type { DatabaseDeadline } from '../../http/databaseDeadline.js';
+import { declareSurface } from '../../http/errors.js';
 import { HttpError } from '../../httpError.js';
 import { LimitExceededError, type Limit, type LimitFactory } from '../../limits/limits.js';
 import { isEmailAddress } from '../../mail/address.js';
@@ -142,6 +143,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
   }
 
   return async (app: FastifyInstance) => {
+    declareSurface(app, 'dataRights');
     // The app's requests: JSON bodies.
     await app.register(async (plain) => {
       const json = plain.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,18 +1,22 @@
 // The list routes serve several kinds of request on one address, told apart by the column their
 // filter names: each kind has its own limit (a username lookup is not a history list).
+import { queryRefusalOf } from '../../http/query.js';
 import type { RequestKind, RouteLimit } from '../../limits/routeLimit.js';
-import { parseFilter, queryOf } from './query.js';
+import { parseFilter } from './query.js';
 
 export function limitByFilterColumn(kinds: Readonly<Record<string, RequestKind>>): RouteLimit {
   const byColumn = new Map(Object.entries(kinds));
   return (request) => {
-    let column: string | undefined;
+    const query = request.query as Record<string, string | undefined>;
+    // A refused query or filter is refused by the route as malformed, and counts against nothing.
+    const filter = queryRefusalOf(query) ? undefined : query.filter;
+    if (filter === undefined) return undefined;
+    let column: string;
     try {
-      const filter = queryOf(request).get('filter');
-      column = filter === undefined ? undefined : parseFilter(filter).column;
+      column = parseFilter(filter).column;
     } catch {
-      return undefined; // refused by the route as malformed
+      return undefined;
     }
-    return column === undefined ? undefined : byColumn.get(column);
+    return byColumn.get(column);
   };
 }

@@ -1,8 +1,8 @@
-// What every route of the records service shares: bodies read as JSON, and a query read with
-// this service's own rules before its schema checks it.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// What every route of the records service shares: bodies read as JSON, refusals in the wire's
+// English.
+import type { FastifyInstance } from 'fastify';
+import { declareSurface } from '../../http/errors.js';
 import { HttpError } from '../../httpError.js';
-import { queryOf } from './query.js';
 
 /**
  * Creates and updates arrive as JSON text under the form Content-Type (the app labels them so),
@@ -18,24 +18,7 @@ function acceptJsonBodies(app: FastifyInstance): void {
   });
 }
 
-// Query values are read with ordinary percent-decoding, so a plus sign stays a plus sign (the
-// app encodes every character of a searched value), and a parameter given twice is refused.
-// The schema then checks what was read.
-function readQuery(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
-  try {
-    request.query = Object.fromEntries(queryOf(request));
-  } catch (error) {
-    return done(error as Error);
-  }
-  done();
-}
-
 export function recordsHooks(app: FastifyInstance): void {
   acceptJsonBodies(app);
-  // Only routes whose schema checks a query read one: the refusals of other tables and methods
-  // answer by their address alone, whatever query they carry.
-  app.addHook('onRoute', (route) => {
-    if (route.schema?.querystring === undefined) return;
-    route.preValidation = [readQuery, ...[route.preValidation ?? []].flat()];
-  });
+  declareSurface(app, 'records');
 }

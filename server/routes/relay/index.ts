@@ -13,6 +13,7 @@ import {
 } from '../../../protocol/relay.js';
 import type { LimitSettings } from '../../config.js';
 import type { DatabaseDeadline } from '../../http/databaseDeadline.js';
+import { declareSurface } from '../../http/errors.js';
 import { HttpError } from '../../httpError.js';
 import type { LimitFactory } from '../../limits/limits.js';
 import { normaliseMailbox } from '../../limits/mailbox.js';
@@ -69,6 +70,7 @@ const replyAddress = (value: string) => (isEmailAddress(value) ? value : undefin
 export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
   return async (plain) => {
     await relayHooks(plain);
+    declareSurface(plain, 'relay');
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
     const { store, mailer, makerInbox, limits, limitFactory, deadline } = options;
