@@ -100,7 +100,7 @@ export const batchesModule =
 
     app.get<{ Querystring: { offset?: number; limit?: number } }>(
       '/batches',
-      { config: { consoleRole: 'viewer' }, schema: { querystring: PageQuery, response: { 200: BatchListAnswer } } },
+      { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: PageQuery, response: { 200: BatchListAnswer } } },
       async (request) => {
         const { items, total } = await repos.codes.listBatches(request.query.offset ?? 0, request.query.limit ?? 50);
         return { total, items: items.map(summary) };
@@ -109,7 +109,7 @@ export const batchesModule =
 
     app.get<{ Params: { id: string } }>(
       '/batches/:id',
-      { config: { consoleRole: 'viewer' }, schema: { params: IdParams, querystring: NoQuery, response: { 200: BatchSummary } } },
+      { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { params: IdParams, querystring: NoQuery, response: { 200: BatchSummary } } },
       async (request) => {
         const batch = await repos.codes.findBatch(Number(request.params.id));
         if (!batch) throw noBatch();
@@ -119,7 +119,7 @@ export const batchesModule =
 
     app.post<{ Body: IssueBody }>(
       '/batches/issue',
-      { config: { consoleRole: 'operator' }, schema: { body: IssueBody, response: { 202: JobStarted } } },
+      { config: { consoleRole: 'operator', deadline: 'bound' }, schema: { body: IssueBody, response: { 202: JobStarted } } },
       async (request, reply) => {
         const { count, product, batch, expires, link, labels } = request.body;
         let plan;
@@ -144,7 +144,7 @@ export const batchesModule =
     app.post<{ Querystring: { product?: string; batch?: string; expires?: string; skipBad?: boolean }; Body: string }>(
       '/batches/import',
       {
-        config: { consoleRole: 'operator' },
+        config: { consoleRole: 'operator', deadline: 'bound' },
         bodyLimit: IMPORT_BODY_LIMIT,
         schema: { querystring: ImportQuery, body: Type.String({ minLength: 1 }), response: { 202: JobStarted } },
       },
@@ -171,7 +171,7 @@ export const batchesModule =
 
     app.get<{ Params: { id: string } }>(
       '/jobs/:id',
-      { config: { consoleRole: 'viewer' }, schema: { params: IdParams, querystring: NoQuery, response: { 200: JobAnswer } } },
+      { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { params: IdParams, querystring: NoQuery, response: { 200: JobAnswer } } },
       async (request, reply) => {
         const jobId = Number(request.params.id);
         let job: JobRecord | undefined = await repos.jobs.find(jobId);
@@ -189,7 +189,7 @@ export const batchesModule =
     for (const [suffix, kind, type] of [['codes.csv', 'csv', 'text/csv; charset=utf-8'], ['labels.pdf', 'labels', 'application/pdf']] as const) {
       app.post<{ Params: { id: string } }>(
         `/batches/:id/${suffix}`,
-        { config: { consoleRole: 'operator' }, schema: { params: IdParams } },
+        { config: { consoleRole: 'operator', deadline: 'bound' }, schema: { params: IdParams } },
         async (request, reply) => {
           const batchId = Number(request.params.id);
           const file = batchFile(settings.filesDir, batchId, kind);
@@ -225,7 +225,7 @@ export const batchesModule =
 
     app.post<{ Body: { target: RevokeTarget } }>(
       '/revocations/preview',
-      { config: { consoleRole: 'operator' }, schema: { body: RevokePreviewBody, response: { 200: RevokePreview } } },
+      { config: { consoleRole: 'operator', deadline: 'answer' }, schema: { body: RevokePreviewBody, response: { 200: RevokePreview } } },
       async (request) => {
         const { count, alreadyScanned, alreadyRevoked, unknown } = await preview(request.body.target);
         return { count, alreadyScanned, alreadyRevoked, unknown };
@@ -234,7 +234,7 @@ export const batchesModule =
 
     app.post<{ Body: RevokeBody }>(
       '/revocations',
-      { config: { consoleRole: 'operator' }, schema: { body: RevokeBody, response: { 200: RevokeAnswer } } },
+      { config: { consoleRole: 'operator', deadline: 'bound' }, schema: { body: RevokeBody, response: { 200: RevokeAnswer } } },
       async (request) => {
         const { target, reason, expectedCount } = request.body;
         const found = await preview(target);

@@ -3,7 +3,7 @@
 // request must come from the console's own origin; then a valid session (401 without one); then
 // a role at least the declared one (403); then, on every change (any method but GET and HEAD),
 // the CSRF token tied to the session, or before sign-in to the pre-session cookie (403). A route
-// that declares no role stops the start. The console is never open to another origin: its routes
+// that declares no role, or no database deadline (see http/databaseDeadline.ts), stops the start. The console is never open to another origin: its routes
 // send no CORS headers, and a preflight is refused.
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, RouteOptions } from 'fastify';
@@ -135,6 +135,7 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
     app.addHook('onRoute', (route: RouteOptions) => {
       const role = route.config?.consoleRole;
       if (role === undefined) throw new Error(`console route ${route.method} ${route.url} declares no consoleRole`);
+      if (route.config?.deadline === undefined) throw new Error(`console route ${route.method} ${route.url} declares no deadline`);
       // The console's answers are for its own pages alone: no CORS headers, whatever APP_ORIGINS lists.
       // Its pages write their queries with URLSearchParams, a blank as a plus sign (see http/query.ts).
       route.config = { ...route.config, cors: false, formQuery: true } as unknown as typeof route.config;
@@ -145,7 +146,7 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
       reply.code(404).send({ error: `Alamat tidak dikenal: ${request.method} ${request.url.split('?')[0]}` });
     });
     // A preflight comes only from another origin, which the console never serves.
-    app.options('/*', { config: { consoleRole: 'none' } }, async (_request, reply) => reply.code(204).send());
+    app.options('/*', { config: { consoleRole: 'none', deadline: 'answer' } }, async (_request, reply) => reply.code(204).send());
     for (const module of options.modules) {
       await app.register(async (child) => module(child, context));
     }

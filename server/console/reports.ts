@@ -28,7 +28,7 @@ export const reportsModule: ConsoleModule = (app, context) => {
 
   app.get<{ Querystring: ListQuery }>(
     '/reports',
-    { config: { consoleRole: 'viewer' }, schema: { querystring: ReportListQuery, response: { 200: ReportListAnswer } } },
+    { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: ReportListQuery, response: { 200: ReportListAnswer } } },
     async (request) => {
       const { q, status, offset = 0, limit = 50 } = request.query;
       const { items, total } = await inbox.list({ q, status, offset, limit });
@@ -39,7 +39,7 @@ export const reportsModule: ConsoleModule = (app, context) => {
 
   app.get<{ Params: { id: string } }>(
     '/reports/:id',
-    { config: { consoleRole: 'viewer' }, schema: { params: IdParams, response: { 200: ConsoleReport } } },
+    { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { params: IdParams, response: { 200: ConsoleReport } } },
     async (request) => {
       const report = await inbox.find(Number(request.params.id));
       if (!report) throw notFound();
@@ -49,7 +49,7 @@ export const reportsModule: ConsoleModule = (app, context) => {
 
   app.patch<{ Params: { id: string }; Body: { status?: ReportStatus; note?: string } }>(
     '/reports/:id',
-    { config: { consoleRole: 'operator' }, schema: { params: IdParams, body: ReportChangeBody, response: { 200: ConsoleReport } } },
+    { config: { consoleRole: 'operator', deadline: 'answer' }, schema: { params: IdParams, body: ReportChangeBody, response: { 200: ConsoleReport } } },
     async (request) => {
       const id = Number(request.params.id);
       const before = await inbox.find(id);
@@ -67,7 +67,7 @@ export const reportsModule: ConsoleModule = (app, context) => {
 
   app.post<{ Body: { q?: string; status?: ReportStatus } }>(
     '/reports/export.csv',
-    { config: { consoleRole: 'viewer' }, schema: { body: ExportBody } },
+    { config: { consoleRole: 'viewer', deadline: 'bound' }, schema: { body: ExportBody } },
     async (request, reply) => {
       const admin = staffOf(request).role === 'admin';
       const { q, status } = request.body;

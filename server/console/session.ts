@@ -39,7 +39,7 @@ export const sessionModule: ConsoleModule = (plain, context) => {
     expiresAt: new Date(createdAt + SESSION_MAX_MS).toISOString(),
   });
 
-  app.get('/status', { config: { consoleRole: 'none' }, schema: { querystring: NoQuery, response: { 200: StatusAnswer } } }, async (request, reply) => {
+  app.get('/status', { config: { consoleRole: 'none', deadline: 'answer' }, schema: { querystring: NoQuery, response: { 200: StatusAnswer } } }, async (request, reply) => {
     let secret = request.cookies[PRE_SESSION_COOKIE];
     if (!secret) {
       secret = newSecret();
@@ -49,7 +49,7 @@ export const sessionModule: ConsoleModule = (plain, context) => {
     return { hasStaff: (await repos.staff.countActive()) > 0, csrfToken: csrfTokenOf(secret) };
   });
 
-  app.post('/session', { config: { consoleRole: 'none' }, schema: { body: SignInBody, response: { 200: SessionAnswer } } }, async (request, reply) => {
+  app.post('/session', { config: { consoleRole: 'none', deadline: 'answer' }, schema: { body: SignInBody, response: { 200: SessionAnswer } } }, async (request, reply) => {
     const email = request.body.email.trim().toLowerCase();
     const at = now();
     const buckets = [
@@ -102,27 +102,27 @@ export const sessionModule: ConsoleModule = (plain, context) => {
     return sessionAnswer(who, secret, at, at);
   });
 
-  app.get('/session', { config: { consoleRole: 'viewer' }, schema: { querystring: NoQuery, response: { 200: SessionAnswer } } }, async (request, reply) => {
+  app.get('/session', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: NoQuery, response: { 200: SessionAnswer } } }, async (request, reply) => {
     const session = request.consoleSession!;
     reply.header('Cache-Control', 'no-store');
     return sessionAnswer(staffOf(request), session.secret, session.createdAt, session.lastSeenAt);
   });
 
-  app.post('/sign-out', { config: { consoleRole: 'viewer' } }, async (request, reply) => {
+  app.post('/sign-out', { config: { consoleRole: 'viewer', deadline: 'answer' } }, async (request, reply) => {
     await repos.sessions.delete(hashSecret(request.consoleSession!.secret));
     await context.audit(request, { action: 'sign-out', detail: {} });
     reply.clearCookie(SESSION_COOKIE, cookieOptions(context.consoleUrl));
     return reply.code(204).send();
   });
 
-  app.post('/sign-out-all', { config: { consoleRole: 'viewer' } }, async (request, reply) => {
+  app.post('/sign-out-all', { config: { consoleRole: 'viewer', deadline: 'answer' } }, async (request, reply) => {
     const ended = await repos.sessions.deleteForStaff(staffOf(request).id);
     await context.audit(request, { action: 'sign-out-all', detail: { sessions: ended } });
     reply.clearCookie(SESSION_COOKIE, cookieOptions(context.consoleUrl));
     return reply.code(204).send();
   });
 
-  app.post('/password', { config: { consoleRole: 'none' }, schema: { body: SetPasswordBody } }, async (request, reply) => {
+  app.post('/password', { config: { consoleRole: 'none', deadline: 'answer' }, schema: { body: SetPasswordBody } }, async (request, reply) => {
     const at = now();
     const tokenHash = hashSecret(request.body.token);
     const gone = () =>

@@ -9,7 +9,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export const staffModule: ConsoleModule = (app, context) => {
   const repos = context.stores.console;
 
-  app.get('/staff', { config: { consoleRole: 'admin' }, schema: { querystring: NoQuery, response: { 200: StaffListAnswer } } }, async () => ({
+  app.get('/staff', { config: { consoleRole: 'admin', deadline: 'answer' }, schema: { querystring: NoQuery, response: { 200: StaffListAnswer } } }, async () => ({
     items: (await repos.staff.list()).map((s) => ({
       id: s.staffId,
       email: s.email,
@@ -21,7 +21,7 @@ export const staffModule: ConsoleModule = (app, context) => {
 
   app.get<{ Querystring: { action?: string; offset?: number; limit?: number } }>(
     '/audit',
-    { config: { consoleRole: 'admin' }, schema: { querystring: AuditListQuery, response: { 200: AuditListAnswer } } },
+    { config: { consoleRole: 'admin', deadline: 'answer' }, schema: { querystring: AuditListQuery, response: { 200: AuditListAnswer } } },
     async (request) => {
       const { action, offset = 0, limit = 50 } = request.query;
       const { items, total } = await repos.audit.list({ action, offset, limit });

@@ -37,9 +37,9 @@ export const alertRoutes: ConsoleModule = (plain, context) => {
   const { stores, now } = context;
   const { alerts } = stores;
 
-  app.get('/alerts/rules', { config: { consoleRole: 'viewer' }, schema: { querystring: NoQuery } }, async (): Promise<AlertRules> => alerts.rules());
+  app.get('/alerts/rules', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: NoQuery } }, async (): Promise<AlertRules> => alerts.rules());
 
-  app.put('/alerts/rules', { config: { consoleRole: 'admin' }, schema: { body: AlertRules } }, async (request): Promise<AlertRules> => {
+  app.put('/alerts/rules', { config: { consoleRole: 'admin', deadline: 'answer' }, schema: { body: AlertRules } }, async (request): Promise<AlertRules> => {
     const next = request.body;
     const before = await alerts.rules();
     const after = await alerts.setRules(next, staffOf(request).id, now());
@@ -47,31 +47,31 @@ export const alertRoutes: ConsoleModule = (plain, context) => {
     return after;
   });
 
-  app.get('/alerts/subscription', { config: { consoleRole: 'viewer' }, schema: { querystring: NoQuery } }, async (request): Promise<AlertSubscription> => ({
+  app.get('/alerts/subscription', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: NoQuery } }, async (request): Promise<AlertSubscription> => ({
     subscribed: await alerts.subscribed(staffOf(request).id),
   }));
 
-  app.put('/alerts/subscription', { config: { consoleRole: 'viewer' }, schema: { body: AlertSubscription } }, async (request): Promise<AlertSubscription> => {
+  app.put('/alerts/subscription', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { body: AlertSubscription } }, async (request): Promise<AlertSubscription> => {
     const { subscribed } = request.body;
     const staff = staffOf(request);
     await alerts.setSubscribed(staff.id, subscribed, now());
     return { subscribed: await alerts.subscribed(staff.id) };
   });
 
-  app.get('/alerts/findings', { config: { consoleRole: 'viewer' }, schema: { querystring: FindingListQuery } }, async (request): Promise<FindingListAnswer> => {
+  app.get('/alerts/findings', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: FindingListQuery } }, async (request): Promise<FindingListAnswer> => {
     const query = request.query;
     const page = await alerts.findings({ status: query.status, offset: query.offset ?? 0, limit: query.limit ?? DEFAULT_PAGE });
     return { items: page.items.map(findingAnswer), total: page.total };
   });
 
-  app.get('/alerts/findings/:id', { config: { consoleRole: 'viewer' }, schema: { params: FindingParams, querystring: NoQuery } }, async (request): Promise<AlertFinding> => {
+  app.get('/alerts/findings/:id', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { params: FindingParams, querystring: NoQuery } }, async (request): Promise<AlertFinding> => {
     const finding = await alerts.finding(findingIdOf(request.params.id));
     if (!finding) throw new HttpError(NO_SUCH_FINDING, 404);
     return findingAnswer(finding);
   });
 
   // Marking twice answers the finding as first marked, and is audited once.
-  app.post('/alerts/findings/:id/handled', { config: { consoleRole: 'operator' }, schema: { params: FindingParams } }, async (request): Promise<AlertFinding> => {
+  app.post('/alerts/findings/:id/handled', { config: { consoleRole: 'operator', deadline: 'answer' }, schema: { params: FindingParams } }, async (request): Promise<AlertFinding> => {
     const id = findingIdOf(request.params.id);
     const marked = await alerts.markHandled(id, staffOf(request).id, now());
     if (!marked) throw new HttpError(NO_SUCH_FINDING, 404);

@@ -23,7 +23,7 @@ export const dashboardRoutes: ConsoleModule = (plain, context) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { stores, now } = context;
 
-  app.get('/dashboard', { config: { consoleRole: 'viewer' }, schema: { querystring: PeriodQuery } }, async (request): Promise<DashboardAnswer> => {
+  app.get('/dashboard', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: PeriodQuery } }, async (request): Promise<DashboardAnswer> => {
     const { period } = request.query;
     const span = spanOf(period, now());
     const figures = await stores.dashboard.figures(span, TOP_TEXTS);
@@ -65,7 +65,7 @@ export const dashboardRoutes: ConsoleModule = (plain, context) => {
     };
   });
 
-  app.get('/lookups', { config: { consoleRole: 'viewer' }, schema: { querystring: LookupListQuery } }, async (request): Promise<LookupListAnswer> => {
+  app.get('/lookups', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: LookupListQuery } }, async (request): Promise<LookupListAnswer> => {
     const query = request.query;
     const page = await stores.dashboard.lookups({
       outcome: query.kind,

@@ -148,7 +148,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
     await app.register(async (plain) => {
       const json = plain.withTypeProvider<TypeBoxTypeProvider>();
       for (const purpose of PURPOSES) {
-        json.post(DATA_RIGHTS_PATHS[purpose], { schema: { body: DataRightsRequestBody } }, (request, reply) => requestLink(purpose, request, reply, request.body));
+        json.post(DATA_RIGHTS_PATHS[purpose], { config: { deadline: 'bound' }, schema: { body: DataRightsRequestBody } }, (request, reply) => requestLink(purpose, request, reply, request.body));
       }
     });
     // The link pages and their buttons: form posts from the page itself.
@@ -161,7 +161,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
       for (const purpose of PURPOSES) {
         const html = linkPage(purpose);
         forms.get(LINK_PATHS[purpose].page, (_request, reply) => sendPage(reply, 200, html));
-        forms.post(LINK_PATHS[purpose].use, { schema: { body: TokenForm } }, (request, reply) => useLink(purpose, request, reply, request.body.token));
+        forms.post(LINK_PATHS[purpose].use, { config: { deadline: 'bound' }, schema: { body: TokenForm } }, (request, reply) => useLink(purpose, request, reply, request.body.token));
       }
     });
   };

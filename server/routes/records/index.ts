@@ -54,6 +54,8 @@ const ProductListQuery = Type.Object(
 );
 const NoQuery = Type.Object({}, strict);
 const KeyParams = Type.Object({ key: Type.String() });
+const TableParams = Type.Object({ table: Type.String() });
+const TableKeyParams = Type.Object({ table: Type.String(), key: Type.String() });
 
 // A lookup by id needs only the name (the profile screen shows nothing else from it); answering
 // with less keeps the addresses and phone numbers of members out of reach of anyone who counts
@@ -85,7 +87,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const findEquivalent = equivalentCodes(stores.codes, options.ownHosts ?? []);
 
-    const memberList = { limit: limitByFilterColumn({ member_username: 'username-lookup', member_id: 'member-lookup' }) };
+    const memberList = { limit: limitByFilterColumn({ member_username: 'username-lookup', member_id: 'member-lookup' }), deadline: 'answer' as const };
     app.get(`${RECORDS_PATH}/acc_member`, { config: memberList, schema: { querystring: MemberListQuery } }, async (request) => {
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'member_username') return { records: await stores.members.findByUsername(value, MAX_LIST_SIZE) };
@@ -95,7 +97,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
     });
 
     // Code lookups are not limited: a shop may check many packages.
-    const productList = { limit: limitByFilterColumn({ print_produk_scan: 'history' }) };
+    const productList = { limit: limitByFilterColumn({ print_produk_scan: 'history' }), deadline: 'answer' as const };
     app.get(`${RECORDS_PATH}/print_produk`, { config: productList, schema: { querystring: ProductListQuery } }, async (request) => {
       const { column, value } = parseFilter(request.query.filter);
       if (column === 'print_produk_code') {
@@ -114,7 +116,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       return { records: id === undefined ? [] : await stores.codes.findScannedBy({ memberId: id, limit, descending }) };
     });
 
-    app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) => {
+    app.post(`${RECORDS_PATH}/acc_member`, { config: { limit: 'member-create', deadline: 'answer' }, schema: { body: NewMemberBody, querystring: NoQuery } }, async (request, reply) => {
       const version = options.privacyNoticeVersion;
       const id = await stores.members.create({ ...request.body, member_kode: 0, privacyNotice: version === undefined ? undefined : { version, at: options.now() } });
       // A second member of one name could never sign in: the sign-in lookup answers the first.
@@ -122,19 +124,19 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       return created(reply, id);
     });
 
-    app.post(`${RECORDS_PATH}/member_tracker`, { config: { limit: 'visit-create' }, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
+    app.post(`${RECORDS_PATH}/member_tracker`, { config: { limit: 'visit-create', deadline: 'answer' }, schema: { body: NewVisitBody, querystring: NoQuery } }, async (request, reply) => {
       const id = await stores.members.createVisit({ ...request.body, id_member: memberIdOf(request.body.id_member) });
       if (id === undefined) throw new HttpError('id_member names no member', 422);
       return created(reply, id);
     });
 
-    app.post(`${RECORDS_PATH}/member_temuan`, { config: { limit: 'report-create' }, schema: { body: NewReportBody, querystring: NoQuery } }, async (request, reply) =>
+    app.post(`${RECORDS_PATH}/member_temuan`, { config: { limit: 'report-create', deadline: 'answer' }, schema: { body: NewReportBody, querystring: NoQuery } }, async (request, reply) =>
       created(reply, await stores.reports.create({ ...request.body, temuan_userid: request.body.temuan_userid ?? null })),
     );
 
     app.put(
       `${RECORDS_PATH}/acc_member/:key`,
-      { config: { limit: 'visit-update' }, schema: { body: LastVisitBody, querystring: NoQuery, params: KeyParams } },
+      { config: { limit: 'visit-update', deadline: 'answer' }, schema: { body: LastVisitBody, querystring: NoQuery, params: KeyParams } },
       async (request) => {
         const key = parseKey(request.params.key);
         const { last_visit_date, last_visit_time } = request.body;
@@ -147,7 +149,7 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
 
     app.put(
       `${RECORDS_PATH}/print_produk/:key`,
-      { schema: { body: FirstScanBody, querystring: NoQuery, params: KeyParams } },
+      { config: { deadline: 'answer' }, schema: { body: FirstScanBody, querystring: NoQuery, params: KeyParams } },
       async (request) => {
         const key = parseKey(request.params.key);
         if (key === undefined) throw new HttpError('no such product code', 404);
@@ -182,8 +184,10 @@ export function recordRoutes(stores: Pick<Stores, 'members' | 'codes' | 'reports
       if (!(TABLES as readonly string[]).includes(table)) throw new HttpError(`unknown table: ${table}`, 404);
       throw new HttpError(`${what} is not offered on ${table as Table}`, 405);
     };
-    app.get(`${RECORDS_PATH}/:table`, refuse('listing'));
-    app.post(`${RECORDS_PATH}/:table`, refuse('creating records'));
-    app.put(`${RECORDS_PATH}/:table/:key`, refuse('updating records'));
+    // They answer by their address alone: any query or body they carry is never read.
+    const refusal = { config: { deadline: 'none' as const }, schema: { params: TableParams } };
+    app.get(`${RECORDS_PATH}/:table`, refusal, refuse('listing'));
+    app.post(`${RECORDS_PATH}/:table`, refusal, refuse('creating records'));
+    app.put(`${RECORDS_PATH}/:table/:key`, { ...refusal, schema: { params: TableKeyParams } }, refuse('updating records'));
   };
 }

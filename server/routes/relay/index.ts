@@ -79,7 +79,7 @@ export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
     const codesPerClient = limitFactory.limit({ name: 'code-mail-client', max: limits.codeMailsPerClient, windowMs, what: 'code mails from this address' });
     const makerMailsPerClient = limitFactory.limit({ name: 'maker-mail-client', max: limits.makerMailsPerClient, windowMs, what: 'mails from this address' });
 
-    app.post(RELAY_SCRIPTS.verificationCode, { schema: { body: VerificationCodeForm } }, async (request) => {
+    app.post(RELAY_SCRIPTS.verificationCode, { config: { deadline: 'bound' }, schema: { body: VerificationCodeForm } }, async (request) => {
       const form = request.body;
       // The client is counted before the registered-address check, so that probing which
       // addresses are registered is limited too.
@@ -92,12 +92,12 @@ export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
       return deliver(request, mailer, verificationCodeMail(form.email_to, form.kode));
     });
 
-    app.post(RELAY_SCRIPTS.registrationDetails, { schema: { body: RegistrationDetailsForm } }, async (request) => {
+    app.post(RELAY_SCRIPTS.registrationDetails, { config: { deadline: 'bound' }, schema: { body: RegistrationDetailsForm } }, async (request) => {
       await makerMailsPerClient.take(request);
       return deliver(request, mailer, registrationMail(makerInbox, request.body, replyAddress(request.body.email)));
     });
 
-    app.post(RELAY_SCRIPTS.report, { schema: { body: ReportMailForm } }, async (request) => {
+    app.post(RELAY_SCRIPTS.report, { config: { deadline: 'bound' }, schema: { body: ReportMailForm } }, async (request) => {
       await makerMailsPerClient.take(request);
       return deliver(request, mailer, reportMail(makerInbox, request.body, replyAddress(request.body.email)));
     });
