@@ -13,7 +13,8 @@ import { HttpError } from '../httpError.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Stores } from '../store/types.js';
 import type { ConsoleContext, ConsoleModule, ConsoleRole } from './module.js';
-import { csrfTokenOf, hashSecret, sameText } from './secrets.js';
+import { hashSecret } from '../http/secretTokens.js';
+import { csrfTokenOf, sameText } from './secrets.js';
 
 export const SESSION_COOKIE = 'vta_console_session';
 export const PRE_SESSION_COOKIE = 'vta_console_pre';

@@ -1,13 +1,9 @@
 // The console's secrets: session ids, pre-session ids and set-password tokens are random, handed
-// to their holder once, and stored (or compared) only as their SHA-256 hash. The CSRF token of a
+// to their holder once, and stored (or compared) only as their SHA-256 hash (see
+// http/secretTokens.ts). The CSRF token of a
 // session, or of a page before sign-in, is derived from the cookie's secret, so that only a page
 // that was given it can send it, and nothing more needs storing.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-
-/** 256 random bits, URL-safe. */
-export const newSecret = (): string => randomBytes(32).toString('base64url');
-
-export const hashSecret = (secret: string): string => createHash('sha256').update(secret).digest('hex');
+import { createHash, timingSafeEqual } from 'node:crypto';
 
 export const csrfTokenOf = (cookieSecret: string): string => createHash('sha256').update(`csrf\0${cookieSecret}`).digest('base64url');
 

@@ -10,7 +10,8 @@ import { HttpError } from '../httpError.js';
 import { NoQuery, staffOf, type ConsoleModule } from './module.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS } from './plugin.js';
-import { csrfTokenOf, hashSecret, newSecret } from './secrets.js';
+import { hashSecret, newSecret } from '../http/secretTokens.js';
+import { csrfTokenOf } from './secrets.js';
 
 /** Counted attempts of one account before the back-off starts. */
 export const ACCOUNT_FREE_ATTEMPTS = 5;

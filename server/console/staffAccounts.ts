@@ -4,7 +4,7 @@
 import { STAFF_ROLES, type StaffRole } from '../../protocol/console.js';
 import { EMAIL_PATTERN } from '../../protocol/email.js';
 import type { ConsoleStores, StaffRecord } from '../store/consoleTypes.js';
-import { hashSecret, newSecret } from './secrets.js';
+import { hashSecret, newSecret } from '../http/secretTokens.js';
 
 export const SET_PASSWORD_LINK_MS = 24 * 60 * 60_000;
 

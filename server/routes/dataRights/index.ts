@@ -2,7 +2,6 @@
 // their data, or the deletion of their account), which is mailed to their own address, whoever
 // asks; the link's page posts it back, and only that POST acts. Requests and uses are limited per
 // member and per client address in the database, and each is recorded in `data_rights_event`.
-import { createHash, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +9,7 @@ import { Type } from 'typebox';
 import { DATA_RIGHTS_LINK_HOURS, DATA_RIGHTS_PATHS, DataRightsRequestBody } from '../../../protocol/dataRights.js';
 import type { Config } from '../../config.js';
 import { clientKey } from '../../http/clientAddress.js';
+import { hashSecret, newSecret } from '../../http/secretTokens.js';
 import type { DatabaseDeadline } from '../../http/databaseDeadline.js';
 import { declareSurface } from '../../http/errors.js';
 import { HttpError } from '../../httpError.js';
@@ -37,8 +37,6 @@ export interface DataRightsOptions {
   now: () => number;
 }
 
-/** The stored form of a token. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 const PURPOSES: readonly DataRightsPurpose[] = ['copy', 'delete'];
 const TokenForm = Type.Object({ token: Type.String({ pattern: TOKEN_PATTERN, errorMessage: 'must be the token of a mailed link' }) }, { additionalProperties: false });
@@ -97,9 +95,9 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
       await record(request, { memberId, action, outcome: member ? 'no-address' : 'no-member' });
       return sent(reply);
     }
-    const token = randomBytes(32).toString('base64url');
+    const token = newSecret();
     const at = now();
-    await deadline.within(request, stores.dataRights.createToken({ tokenHash: hashToken(token), memberId, purpose, now: at, expiresAt: at + LINK_VALID_MS }));
+    await deadline.within(request, stores.dataRights.createToken({ tokenHash: hashSecret(token), memberId, purpose, now: at, expiresAt: at + LINK_VALID_MS }));
     const mail = dataRightsMail(member.member_email, purpose, `${base}${LINK_PATHS[purpose].page}#${token}`, member.member_username);
     try {
       const delivery = await mailer.send(mail);
@@ -116,7 +114,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
 
   async function useLink(purpose: DataRightsPurpose, request: FastifyRequest, reply: FastifyReply, token: string) {
     const action = `${purpose}-use` as const;
-    const tokenHash = hashToken(token);
+    const tokenHash = hashSecret(token);
     try {
       await limits.useClient.take(request);
       const found = await deadline.within(request, stores.dataRights.findToken(tokenHash));
