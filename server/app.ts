@@ -10,7 +10,7 @@ import { consoleUrlOf } from './console/staffAccounts.js';
 import { registerCors } from './cors.js';
 import { registerGuide } from './guide.js';
 import { registerPrivacyNotice } from './privacy/notice.js';
-import { dataRightsRoutes } from './routes/dataRights/index.js';
+import { DATA_RIGHTS_WORDING, dataRightsRoutes } from './routes/dataRights/index.js';
 import { registerGuards } from './http/guards.js';
 import { CONSOLE, answerErrors, frameworkErrorAnswer } from './http/errors.js';
 import { parseQueryString, readQueriesBySchema } from './http/query.js';
@@ -74,7 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
 
-  answerErrors(app, { bodyLimit: BODY_LIMIT, wordings: { console: CONSOLE } });
+  answerErrors(app, { bodyLimit: BODY_LIMIT, wordings: { console: CONSOLE, dataRights: DATA_RIGHTS_WORDING } });
   // Before every route: each route whose schema reads a query gets its hook as it is added.
   readQueriesBySchema(app);
   app.setNotFoundHandler((request, reply) => {

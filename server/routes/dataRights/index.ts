@@ -11,7 +11,7 @@ import type { Config } from '../../config.js';
 import { clientKey } from '../../http/clientAddress.js';
 import { hashSecret, newSecret } from '../../http/secretTokens.js';
 import type { DatabaseDeadline } from '../../http/databaseDeadline.js';
-import { declareSurface } from '../../http/errors.js';
+import { declareSurface, WIRE, type Wording } from '../../http/errors.js';
 import { HttpError } from '../../httpError.js';
 import { LimitExceededError, type Limit, type LimitFactory } from '../../limits/limits.js';
 import { isEmailAddress } from '../../mail/address.js';
@@ -23,6 +23,28 @@ import { relayHooks } from '../relay/hooks.js';
 import { DELETED_PAGE, LINK_PATHS, LINK_SCRIPT, LINK_SCRIPT_PATH, TOKEN_PATTERN, limitedPage, linkPage, refusalPage, sendPage } from './pages.js';
 
 export const LINK_VALID_MS = DATA_RIGHTS_LINK_HOURS * 60 * 60_000;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The link-use route of this purpose: its spent limit is answered with the link's page. */
+    linkPurpose?: DataRightsPurpose;
+  }
+}
+
+/**
+ * The data rights speak the wire's English to the app; a link's page, opened in a browser, is
+ * answered a spent limit with a page of its own.
+ */
+export const DATA_RIGHTS_WORDING: Wording = {
+  ...WIRE,
+  answer(error, request, reply) {
+    const purpose = request.routeOptions.config.linkPurpose;
+    if (purpose === undefined || !(error instanceof LimitExceededError)) return false;
+    reply.header('Retry-After', String(error.retryAfterSeconds));
+    sendPage(reply, 429, limitedPage(purpose, error.retryAfterSeconds));
+    return true;
+  },
+};
 
 export interface DataRightsOptions {
   stores: Pick<Stores, 'members' | 'dataRights'>;
@@ -115,29 +137,23 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
   async function useLink(purpose: DataRightsPurpose, request: FastifyRequest, reply: FastifyReply, token: string) {
     const action = `${purpose}-use` as const;
     const tokenHash = hashSecret(token);
-    try {
-      await limits.useClient.take(request);
-      const found = await deadline.within(request, stores.dataRights.findToken(tokenHash));
-      if (found && found.purpose === purpose) await takeMember(request, limits.useMember, found.memberId, action);
-      const used: CopyRedemption | DeleteRedemption = await deadline.within<CopyRedemption | DeleteRedemption>(request, purpose === 'copy' ? stores.dataRights.redeemCopy(tokenHash, now()) : stores.dataRights.redeemDelete(tokenHash, now()));
-      await record(request, { memberId: used.outcome === 'used' ? used.memberId : (found?.memberId ?? null), action, outcome: used.outcome });
-      if (used.outcome !== 'used') {
-        const refused = refusalPage(purpose, used.outcome);
-        return sendPage(reply, refused.status, refused.html);
-      }
-      if (!('copy' in used)) return sendPage(reply, 200, DELETED_PAGE);
-      const copy = { dibuat: new Date(now()).toISOString(), ...used.copy };
-      return reply
-        .code(200)
-        .header('Content-Disposition', `attachment; filename="data-saya-${used.memberId}.json"`)
-        .header('Cache-Control', 'no-store')
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(copy, null, 2));
-    } catch (error) {
-      if (!(error instanceof LimitExceededError)) throw error;
-      reply.header('Retry-After', String(error.retryAfterSeconds));
-      return sendPage(reply, 429, limitedPage(purpose, error.retryAfterSeconds));
+    await limits.useClient.take(request);
+    const found = await deadline.within(request, stores.dataRights.findToken(tokenHash));
+    if (found && found.purpose === purpose) await takeMember(request, limits.useMember, found.memberId, action);
+    const used: CopyRedemption | DeleteRedemption = await deadline.within<CopyRedemption | DeleteRedemption>(request, purpose === 'copy' ? stores.dataRights.redeemCopy(tokenHash, now()) : stores.dataRights.redeemDelete(tokenHash, now()));
+    await record(request, { memberId: used.outcome === 'used' ? used.memberId : (found?.memberId ?? null), action, outcome: used.outcome });
+    if (used.outcome !== 'used') {
+      const refused = refusalPage(purpose, used.outcome);
+      return sendPage(reply, refused.status, refused.html);
     }
+    if (!('copy' in used)) return sendPage(reply, 200, DELETED_PAGE);
+    const copy = { dibuat: new Date(now()).toISOString(), ...used.copy };
+    return reply
+      .code(200)
+      .header('Content-Disposition', `attachment; filename="data-saya-${used.memberId}.json"`)
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(copy, null, 2));
   }
 
   return async (app: FastifyInstance) => {
@@ -159,7 +175,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
       for (const purpose of PURPOSES) {
         const html = linkPage(purpose);
         forms.get(LINK_PATHS[purpose].page, (_request, reply) => sendPage(reply, 200, html));
-        forms.post(LINK_PATHS[purpose].use, { config: { deadline: 'bound' }, schema: { body: TokenForm } }, (request, reply) => useLink(purpose, request, reply, request.body.token));
+        forms.post(LINK_PATHS[purpose].use, { config: { deadline: 'bound', linkPurpose: purpose }, schema: { body: TokenForm } }, (request, reply) => useLink(purpose, request, reply, request.body.token));
       }
     });
   };
