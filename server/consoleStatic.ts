@@ -7,6 +7,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CONSOLE_API, CONSOLE_PATH } from '../protocol/console.js';
+import { pageHeaders } from './http/pageHeaders.js';
 
 /** What the console's addresses answer (503) while no console is built. */
 export const CONSOLE_NOT_BUILT = `<!doctype html>
@@ -22,8 +23,8 @@ export const CONSOLE_NOT_BUILT = `<!doctype html>
  * only, no inline script or style sheet, no framing, no camera, and no page of the console named to
  * anyone in a Referer.
  */
-export const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': [
+export const CONSOLE_HEADERS: Readonly<Record<string, string>> = pageHeaders({
+  contentSecurity: [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
@@ -34,14 +35,14 @@ export const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
-  ].join('; '),
-  'Referrer-Policy': 'no-referrer',
-  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'X-Robots-Tag': 'noindex, nofollow',
-};
+  ],
+  referrer: 'no-referrer',
+  permissions: { camera: '()', microphone: '()', geolocation: '()' },
+  ownWindow: true,
+  noSniff: true,
+  denyFraming: true,
+  noIndex: true,
+});
 
 const API_PREFIX = `${CONSOLE_API}/`;
 

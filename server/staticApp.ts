@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { pageHeaders } from './http/pageHeaders.js';
 
 /** What "/" answers (503) while the folder holds no build. */
 export const NOT_BUILT = `<!doctype html>
@@ -24,8 +25,8 @@ export const API_ORIGIN_FILE = 'api-origin.txt';
  */
 export function appHeaders(apiOrigin: string | null): Record<string, string> {
   const connect = ["'self'", ...(apiOrigin ? [apiOrigin] : [])].join(' ');
-  return {
-    'Content-Security-Policy': [
+  return pageHeaders({
+    contentSecurity: [
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
       "worker-src 'self'",
@@ -37,12 +38,12 @@ export function appHeaders(apiOrigin: string | null): Record<string, string> {
       "base-uri 'self'",
       "form-action 'self'",
       "frame-ancestors 'none'",
-    ].join('; '),
-    'Referrer-Policy': 'no-referrer',
-    'Permissions-Policy': 'camera=(self), microphone=(), geolocation=()',
-    'X-Content-Type-Options': 'nosniff',
-    'X-Frame-Options': 'DENY',
-  };
+    ],
+    referrer: 'no-referrer',
+    permissions: { camera: '(self)', microphone: '()', geolocation: '()' },
+    noSniff: true,
+    denyFraming: true,
+  });
 }
 
 function readApiOrigin(staticDir: string): string | null {

@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { DATA_RIGHTS_LINK_HOURS, PRIVACY_NOTICE_PATH } from '../../protocol/dataRights.js';
+import { pageHeaders } from '../http/pageHeaders.js';
 import { escapeHtml } from '../mail/messages.js';
 
 export const DEFAULT_PRIVACY_NOTICE_FILE = new URL('./privasi.html', import.meta.url);
@@ -74,13 +75,12 @@ export function readPrivacyNotice(file: string | URL, values: NoticeValues): Pri
 }
 
 /** Serves the notice at /privasi.html: a page of its own, no script, nothing fetched from elsewhere. */
+const NOTICE_HEADERS = pageHeaders({
+  contentSecurity: ["default-src 'none'", "style-src 'unsafe-inline'", "img-src 'self' data:", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"],
+  referrer: 'no-referrer',
+  cacheControl: 'no-cache',
+});
+
 export function registerPrivacyNotice(app: FastifyInstance, notice: PrivacyNotice): void {
-  app.get(PRIVACY_NOTICE_PATH, (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
-      .header('Referrer-Policy', 'no-referrer')
-      .header('Cache-Control', 'no-cache')
-      .send(notice.html),
-  );
+  app.get(PRIVACY_NOTICE_PATH, (_request, reply) => reply.type('text/html; charset=utf-8').headers(NOTICE_HEADERS).send(notice.html));
 }

@@ -5,6 +5,7 @@
 // form, and the form's POST spends it.
 import type { FastifyReply } from 'fastify';
 import { DATA_RIGHTS_LINK_HOURS } from '../../../protocol/dataRights.js';
+import { pageHeaders } from '../../http/pageHeaders.js';
 import { escapeHtml } from '../../mail/messages.js';
 import type { DataRightsPurpose, TokenRefusal } from '../../store/types.js';
 
@@ -19,16 +20,15 @@ export const LINK_PATHS: Record<DataRightsPurpose, { page: string; use: string }
 /** A token: 32 random bytes, base64url. */
 export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 
-const PAGE_HEADERS = {
-  'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+const PAGE_HEADERS = pageHeaders({
+  contentSecurity: ["default-src 'none'", "script-src 'self'", "style-src 'unsafe-inline'", "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'"],
   // Not no-referrer: under it the browser sends the form's POST with "Origin: null", which the
   // origin check refuses. Nothing on these pages leads elsewhere, and a referrer never holds the
   // fragment.
-  'Referrer-Policy': 'same-origin',
-  'Cache-Control': 'no-store',
-  'X-Frame-Options': 'DENY',
-};
+  referrer: 'same-origin',
+  cacheControl: 'no-store',
+  denyFraming: true,
+});
 
 const STYLE = `body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #222; background: #f4f6f8; line-height: 1.5; }
   header { background: #0b5d3b; color: #fff; padding: 16px 20px; } header h1 { margin: 0; font-size: 20px; }
