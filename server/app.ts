@@ -1,16 +1,13 @@
 // The backend as one Fastify instance: the built app, the guide page, the records service and the
 // mail relay. Store, mailer and clock come from outside, so that tests can hand in their own.
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { CONSOLE_API } from '../protocol/console.js';
-import { consoleModules } from './console/modules.js';
-import { consolePlugin } from './console/plugin.js';
-import { consoleUrlOf } from './console/staffAccounts.js';
+import { consoleRoutes } from './api/console/index.js';
+import { consoleUrlOf } from './api/console/staffAccounts.js';
 import { registerCors } from './cors.js';
-import { registerGuide } from './guide.js';
-import { registerPrivacyNotice } from './privacy/notice.js';
-import { DATA_RIGHTS_WORDING, dataRightsRoutes } from './routes/dataRights/index.js';
+import { pageRoutes } from './api/pages/index.js';
+import { DATA_RIGHTS_WORDING, dataRightsRoutes } from './api/dataRights/index.js';
 import { registerGuards } from './http/guards.js';
 import { CONSOLE, answerErrors, frameworkErrorAnswer } from './http/errors.js';
 import { parseQueryString, readQueriesBySchema } from './http/query.js';
@@ -23,12 +20,10 @@ import type { Mailer } from './mail/mailer.js';
 import type { Metrics } from './ops/metrics.js';
 import { registerReadiness } from './ops/readiness.js';
 import { answerRequestIds, requestIdOptions } from './ops/requestId.js';
-import { recordRoutes } from './routes/records/index.js';
-import { relayRoutes } from './routes/relay/index.js';
-import { AJV_OPTIONS, formatSchemaErrors } from './routes/validation.js';
-import { PACKAGE_ADDRESS_CLAIM, registerResolver } from './resolver/routes.js';
-import { registerStaticApp } from './staticApp.js';
-import { registerConsoleStatic } from './consoleStatic.js';
+import { recordRoutes } from './api/records/index.js';
+import { relayRoutes } from './api/relay/index.js';
+import { AJV_OPTIONS, formatSchemaErrors } from './http/validation.js';
+import { PACKAGE_ADDRESS_CLAIM, resolverRoutes } from './api/resolver/index.js';
 import type { Stores } from './store/types.js';
 
 /** Largest request body taken; the longest report the app can send is far below it. */
@@ -106,12 +101,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataRightsRoutes({ stores, mailer, limitFactory, deadline, settings: config.dataRights, publicUrl: config.publicUrl, ownHosts: config.allowedHosts, now }),
   );
   await app.register(
-    consolePlugin({
+    consoleRoutes({
       stores,
       mailer,
       now,
       consoleUrl: consoleUrlOf(config.publicUrl, config.port),
-      modules: consoleModules({ filesDir: config.consoleFilesDir, maxCount: CONSOLE_MAX_COUNT }),
+      settings: { filesDir: config.consoleFilesDir, maxCount: CONSOLE_MAX_COUNT },
     }),
     { prefix: CONSOLE_API },
   );
@@ -119,10 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ceiling of this HTTP stack in the server benchmark.
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerReadiness(app, stores.ping.bind(stores));
-  registerGuide(app);
-  registerPrivacyNotice(app, config.privacyNotice);
-  registerResolver(app, { staticDir: config.staticDir, productPages: config.productPages });
-  await registerConsoleStatic(app, path.join(config.staticDir, 'console'));
-  await registerStaticApp(app, config.staticDir);
+  await app.register(resolverRoutes({ staticDir: config.staticDir, productPages: config.productPages }));
+  await app.register(pageRoutes({ staticDir: config.staticDir, privacyNotice: config.privacyNotice }));
   return app;
 }

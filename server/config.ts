@@ -8,8 +8,8 @@ import { defaultMaxConnections, type TimeoutSettings } from './http/timeouts.js'
 import type { RequestLimitSettings } from './limits/limits.js';
 import { parseMailbox } from './mail/address.js';
 import type { ListenAddress } from './ops/metricsServer.js';
-import { DEFAULT_PRIVACY_NOTICE_FILE, readPrivacyNotice, type PrivacyNotice } from './privacy/notice.js';
-import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from './resolver/productPages.js';
+import { DEFAULT_PRIVACY_NOTICE_FILE, readPrivacyNotice, type PrivacyNotice } from './api/pages/privacyNotice.js';
+import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from './api/resolver/productPages.js';
 import { parseDatabaseSettings, type PostgresSettings } from './store/settings.js';
 
 export interface LimitSettings {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AlertFinding, AlertRules, FindingListAnswer } from '../../protocol/console.js';
-import { runAlerts } from '../../server/console/insights/index.js';
+import { runAlerts } from '../../server/api/console/insights/index.js';
 import { createSmtpMailer } from '../../server/mail/mailer.js';
 import { textHash } from '../../server/store/lookupLog.js';
 import { startConsoleApi, type ConsoleApi } from './support/consoleApi.js';

@@ -4,7 +4,7 @@
 // and CSRF checks. The audit rows the console writes are collected as they are written.
 import type { StaffRole } from '../../../protocol/console.js';
 import type { Config } from '../../../server/config.js';
-import type { AuditEvent } from '../../../server/console/module.js';
+import type { AuditEvent } from '../../../server/api/console/part.js';
 import type { Mailer } from '../../../server/mail/mailer.js';
 import type { Stores } from '../../../server/store/types.js';
 import type { InspectableStore } from '../../support/stores.js';

@@ -1,11 +1,10 @@
-// The console's route table as the backend declares it: the console's own plugin with every part
-// app.ts gives it, under its prefix, in a bare Fastify instance that only records each route and
+// The console's route table as the backend declares it: the console's own routes, as app.ts
+// registers them, under their prefix, in a bare Fastify instance that only records each route and
 // its declared role. No request is served here, so the stores are never asked.
 import Fastify from 'fastify';
 import { CONSOLE_API } from '../../../protocol/console.js';
-import { consoleModules } from '../../../server/console/modules.js';
-import type { ConsoleRole } from '../../../server/console/module.js';
-import { consolePlugin } from '../../../server/console/plugin.js';
+import { consoleRoutes } from '../../../server/api/console/index.js';
+import type { ConsoleRole } from '../../../server/api/console/part.js';
 import type { Mailer } from '../../../server/mail/mailer.js';
 import type { Stores } from '../../../server/store/types.js';
 
@@ -31,12 +30,12 @@ export async function consoleRouteTable(): Promise<ConsoleRoute[]> {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, role: route.config?.consoleRole as ConsoleRole });
   });
   await app.register(
-    consolePlugin({
+    consoleRoutes({
       stores: unused<Stores>('stores'),
       mailer: unused<Mailer>('mailer'),
       now: Date.now,
       consoleUrl: 'http://localhost/console/',
-      modules: consoleModules({ filesDir: '/nonexistent', maxCount: 1 }),
+      settings: { filesDir: '/nonexistent', maxCount: 1 },
     }),
     { prefix: CONSOLE_API },
   );

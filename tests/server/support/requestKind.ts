@@ -5,8 +5,8 @@ import Fastify from 'fastify';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { parseQueryString } from '../../../server/http/query.js';
 import { kindOfRequestOn, type KindOfRequest, type RequestKind } from '../../../server/limits/routeLimit.js';
-import { recordRoutes } from '../../../server/routes/records/index.js';
-import { AJV_OPTIONS } from '../../../server/routes/validation.js';
+import { recordRoutes } from '../../../server/api/records/index.js';
+import { AJV_OPTIONS } from '../../../server/http/validation.js';
 import type { Stores } from '../../../server/store/types.js';
 
 // A repository may be taken as the routes are declared; any use of one fails the test.
