@@ -4,10 +4,13 @@
 // blocks the next for 1 s, doubling up to 15 min. An unknown e-mail, a wrong password and a
 // disabled account get one and the same answer, after the same work.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { SessionAnswer, SetPasswordBody, SignInBody, StatusAnswer, type Staff } from '../../../protocol/console.js';
 import { clientKey } from '../../http/clientAddress.js';
 import { HttpError } from '../../httpError.js';
-import { NoQuery, staffOf, type ConsolePart } from './part.js';
+import type { Limit } from '../../limits/limits.js';
+import type { LimitStep } from '../../limits/routeLimit.js';
+import { NoQuery, staffOf, type ConsoleContext, type ConsolePart } from './part.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS } from './plugin.js';
 import { hashSecret, newSecret } from '../../http/secretTokens.js';
@@ -27,6 +30,64 @@ export const backOffMs = (failures: number, free: number) =>
   failures < free ? 0 : Math.min(LONGEST_BLOCK_MS, FIRST_BLOCK_MS * 2 ** Math.min(failures - free, 20));
 
 const WRONG = 'E-mail atau kata sandi salah.';
+
+interface Attempt {
+  buckets: Array<{ name: string; free: number }>;
+  counts: Array<{ failures: number; blockedUntil: number }>;
+}
+
+/**
+ * The sign-in's limit step: counts the attempt against its account and its client address, and
+ * refuses it (429) while either backs off. The attempt is counted before the password is
+ * compared, so that attempts sent at once are all counted before any of them can pass the
+ * back-off; the back-off starts as the attempt is counted, and again once it has failed (a slow
+ * comparison does not shorten it); a block only ever grows.
+ */
+function signInBackOff(context: ConsoleContext) {
+  const repos = context.stores.console;
+  const attempts = new WeakMap<FastifyRequest, Attempt>();
+  const block = ({ buckets, counts }: Attempt, from: number) =>
+    Promise.all(
+      buckets.map((bucket, i) => {
+        const wait = backOffMs(counts[i].failures, bucket.free);
+        return wait > 0 ? repos.signInFailures.block(bucket.name, from + wait) : undefined;
+      }),
+    );
+  const limit: Limit = {
+    async take(request, email = '') {
+      const at = context.now();
+      const buckets = [
+        { name: `account:${email}`, free: ACCOUNT_FREE_ATTEMPTS },
+        { name: `address:${clientKey(request.ip)}`, free: ADDRESS_FREE_ATTEMPTS },
+      ];
+      const counts = await Promise.all(buckets.map((bucket) => repos.signInFailures.count(bucket.name, at, at - FAILURES_FORGOTTEN_MS)));
+      const blockedUntil = Math.max(...counts.map((c) => c.blockedUntil));
+      if (blockedUntil > at) {
+        await context.audit(request, { action: 'sign-in-refused', detail: { email, retryAfterMs: blockedUntil - at } });
+        throw new HttpError('sign-in attempts of this account or address are backing off', 429, {
+          retryAfterSeconds: Math.ceil((blockedUntil - at) / 1000),
+          clientMessage: `Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam ${Math.ceil((blockedUntil - at) / 1000)} detik.`,
+        });
+      }
+      const attempt = { buckets, counts };
+      attempts.set(request, attempt);
+      await block(attempt, at);
+    },
+  };
+  return {
+    step: { limit, subject: (request: FastifyRequest) => emailOf(request.body as SignInBody) } satisfies LimitStep,
+    /** The failed attempt blocks the next one again, from now. */
+    failed: (request: FastifyRequest) => block(attempts.get(request)!, context.now()),
+    /** A sign-in clears its account's count and forgives its address one failure. */
+    async succeeded(request: FastifyRequest) {
+      const { buckets } = attempts.get(request)!;
+      await repos.signInFailures.clear(buckets[0].name);
+      await repos.signInFailures.forgiveOne(buckets[1].name, buckets[1].free);
+    },
+  };
+}
+
+const emailOf = (body: SignInBody) => body.email.trim().toLowerCase();
 
 export const sessionRoutes: ConsolePart = (plain, context) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -50,46 +111,21 @@ export const sessionRoutes: ConsolePart = (plain, context) => {
     return { hasStaff: (await repos.staff.countActive()) > 0, csrfToken: csrfTokenOf(secret) };
   });
 
-  app.post('/session', { config: { consoleRole: 'none', deadline: 'answer' }, schema: { body: SignInBody, response: { 200: SessionAnswer } } }, async (request, reply) => {
-    const email = request.body.email.trim().toLowerCase();
+  const backOff = signInBackOff(context);
+  const signIn = { consoleRole: 'none' as const, deadline: 'answer' as const, limit: [backOff.step] };
+  app.post('/session', { config: signIn, schema: { body: SignInBody, response: { 200: SessionAnswer } } }, async (request, reply) => {
+    const email = emailOf(request.body);
     const at = now();
-    const buckets = [
-      { name: `account:${email}`, free: ACCOUNT_FREE_ATTEMPTS },
-      { name: `address:${clientKey(request.ip)}`, free: ADDRESS_FREE_ATTEMPTS },
-    ];
-    // The attempt is counted before the password is compared, so that attempts sent at once are
-    // all counted before any of them can pass the back-off.
-    const counts = await Promise.all(buckets.map((bucket) => repos.signInFailures.count(bucket.name, at, at - FAILURES_FORGOTTEN_MS)));
-    const blockedUntil = Math.max(...counts.map((c) => c.blockedUntil));
-    if (blockedUntil > at) {
-      await context.audit(request, { action: 'sign-in-refused', detail: { email, retryAfterMs: blockedUntil - at } });
-      throw new HttpError('sign-in attempts of this account or address are backing off', 429, {
-        retryAfterSeconds: Math.ceil((blockedUntil - at) / 1000),
-        clientMessage: `Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam ${Math.ceil((blockedUntil - at) / 1000)} detik.`,
-      });
-    }
-    // The back-off starts as the attempt is counted, and again once it has failed (a slow
-    // comparison does not shorten it); a block only ever grows.
-    const block = (from: number) =>
-      Promise.all(
-        buckets.map((bucket, i) => {
-          const wait = backOffMs(counts[i].failures, bucket.free);
-          return wait > 0 ? repos.signInFailures.block(bucket.name, from + wait) : undefined;
-        }),
-      );
-    await block(at);
-
     const staff = await repos.staff.findByEmail(email);
     const stored = staff?.passwordHash ?? null;
     const matches = await verifyPassword(request.body.password, stored ?? (await decoyHash()));
     if (!staff || stored === null || !matches || staff.disabledAt !== null) {
-      await block(now());
+      await backOff.failed(request);
       await context.audit(request, { action: 'sign-in-failed', detail: { email } });
       throw new HttpError('sign-in failed', 401, { clientMessage: WRONG });
     }
 
-    await repos.signInFailures.clear(buckets[0].name);
-    await repos.signInFailures.forgiveOne(buckets[1].name, buckets[1].free);
+    await backOff.succeeded(request);
     const old = request.cookies[SESSION_COOKIE];
     if (old) await repos.sessions.delete(hashSecret(old));
     const secret = newSecret();

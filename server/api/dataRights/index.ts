@@ -14,10 +14,11 @@ import type { DatabaseDeadline } from '../../http/databaseDeadline.js';
 import { declareSurface, WIRE, type Wording } from '../../http/errors.js';
 import { HttpError } from '../../httpError.js';
 import { LimitExceededError, type Limit, type LimitFactory } from '../../limits/limits.js';
+import type { LimitStep } from '../../limits/routeLimit.js';
 import { isEmailAddress } from '../../mail/address.js';
 import { dataRightsMail } from '../../mail/dataRightsMessages.js';
 import type { Mailer } from '../../mail/mailer.js';
-import type { CopyRedemption, DataRightsEvent, DataRightsPurpose, DeleteRedemption, Stores } from '../../store/types.js';
+import type { CopyRedemption, DataRightsEvent, DataRightsPurpose, DataRightsToken, DeleteRedemption, Stores } from '../../store/types.js';
 import { memberIdOf } from '../shared/recordKey.js';
 import { relayHooks } from '../../http/formBodies.js';
 import { DELETED_PAGE, LINK_PATHS, LINK_SCRIPT, LINK_SCRIPT_PATH, TOKEN_PATTERN, limitedPage, linkPage, refusalPage, sendPage } from './pages.js';
@@ -93,24 +94,43 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
   const record = (request: FastifyRequest, event: Omit<DataRightsEvent, 'at' | 'client'>) =>
     deadline.within(request, stores.dataRights.recordEvent({ ...event, at: now(), client: clientKey(request.ip) }));
 
-  /** The member's limit, the refusal recorded. */
-  async function takeMember(request: FastifyRequest, which: Limit, memberId: number, action: DataRightsEvent['action']): Promise<void> {
-    try {
-      await which.take(request, `member:${memberId}`);
-    } catch (error) {
-      if (error instanceof LimitExceededError) await record(request, { memberId, action, outcome: 'limited' });
-      throw error;
-    }
-  }
+  /** The token a link-use request names, as found (by its member step, see useSteps). */
+  const foundTokens = new WeakMap<FastifyRequest, DataRightsToken | undefined>();
+  const memberOf = (subject: string | undefined) => Number(subject?.slice('member:'.length));
+
+  /**
+   * The limits of a link request: the client, then the member named (whoever asks), its refusal
+   * recorded.
+   */
+  const requestSteps = (purpose: DataRightsPurpose): LimitStep[] => [
+    { limit: limits.requestClient },
+    {
+      limit: limits.requestMember,
+      subject: (request) => `member:${memberIdOf((request.body as DataRightsRequestBody).member_id)}`,
+      onSpent: (request, subject) => record(request, { memberId: memberOf(subject), action: `${purpose}-request`, outcome: 'limited' }),
+    },
+  ];
+
+  /** The limits of a link's use: the client, then the member of the link, when it is one of this purpose. */
+  const useSteps = (purpose: DataRightsPurpose): LimitStep[] => [
+    { limit: limits.useClient },
+    {
+      limit: limits.useMember,
+      async subject(request) {
+        const found = await deadline.within(request, stores.dataRights.findToken(hashSecret((request.body as { token: string }).token)));
+        foundTokens.set(request, found);
+        return found && found.purpose === purpose ? `member:${found.memberId}` : undefined;
+      },
+      onSpent: (request, subject) => record(request, { memberId: memberOf(subject), action: `${purpose}-use`, outcome: 'limited' }),
+    },
+  ];
 
   // The same answer whether or not the member exists: only that member's own mailbox hears more.
   const sent = (reply: FastifyReply) => reply.code(202).send({ status: 'sent if the member exists' });
 
   async function requestLink(purpose: DataRightsPurpose, request: FastifyRequest, reply: FastifyReply, body: DataRightsRequestBody) {
     const action = `${purpose}-request` as const;
-    await limits.requestClient.take(request);
     const memberId = memberIdOf(body.member_id);
-    await takeMember(request, limits.requestMember, memberId, action);
     const base = linkBase(request, options.publicUrl, options.ownHosts);
     const member = await deadline.within(request, stores.members.findById(memberId));
     if (!member || !isEmailAddress(member.member_email)) {
@@ -137,9 +157,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
   async function useLink(purpose: DataRightsPurpose, request: FastifyRequest, reply: FastifyReply, token: string) {
     const action = `${purpose}-use` as const;
     const tokenHash = hashSecret(token);
-    await limits.useClient.take(request);
-    const found = await deadline.within(request, stores.dataRights.findToken(tokenHash));
-    if (found && found.purpose === purpose) await takeMember(request, limits.useMember, found.memberId, action);
+    const found = foundTokens.get(request);
     const used: CopyRedemption | DeleteRedemption = await deadline.within<CopyRedemption | DeleteRedemption>(request, purpose === 'copy' ? stores.dataRights.redeemCopy(tokenHash, now()) : stores.dataRights.redeemDelete(tokenHash, now()));
     await record(request, { memberId: used.outcome === 'used' ? used.memberId : (found?.memberId ?? null), action, outcome: used.outcome });
     if (used.outcome !== 'used') {
@@ -162,7 +180,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
     await app.register(async (plain) => {
       const json = plain.withTypeProvider<TypeBoxTypeProvider>();
       for (const purpose of PURPOSES) {
-        json.post(DATA_RIGHTS_PATHS[purpose], { config: { deadline: 'bound' }, schema: { body: DataRightsRequestBody } }, (request, reply) => requestLink(purpose, request, reply, request.body));
+        json.post(DATA_RIGHTS_PATHS[purpose], { config: { deadline: 'bound', limit: requestSteps(purpose) }, schema: { body: DataRightsRequestBody } }, (request, reply) => requestLink(purpose, request, reply, request.body));
       }
     });
     // The link pages and their buttons: form posts from the page itself.
@@ -175,7 +193,7 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
       for (const purpose of PURPOSES) {
         const html = linkPage(purpose);
         forms.get(LINK_PATHS[purpose].page, (_request, reply) => sendPage(reply, 200, html));
-        forms.post(LINK_PATHS[purpose].use, { config: { deadline: 'bound', linkPurpose: purpose }, schema: { body: TokenForm } }, (request, reply) => useLink(purpose, request, reply, request.body.token));
+        forms.post(LINK_PATHS[purpose].use, { config: { deadline: 'bound', limit: useSteps(purpose), linkPurpose: purpose }, schema: { body: TokenForm } }, (request, reply) => useLink(purpose, request, reply, request.body.token));
       }
     });
   };

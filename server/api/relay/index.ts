@@ -79,27 +79,30 @@ export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
     const codesPerClient = limitFactory.limit({ name: 'code-mail-client', max: limits.codeMailsPerClient, windowMs, what: 'code mails from this address' });
     const makerMailsPerClient = limitFactory.limit({ name: 'maker-mail-client', max: limits.makerMailsPerClient, windowMs, what: 'mails from this address' });
 
-    app.post(RELAY_SCRIPTS.verificationCode, { config: { deadline: 'bound' }, schema: { body: VerificationCodeForm } }, async (request) => {
-      const form = request.body;
-      // The client is counted before the registered-address check, so that probing which
-      // addresses are registered is limited too.
-      await codesPerClient.take(request);
-      if (!(await deadline.within(request, store.isRegisteredEmail(form.email_to)))) {
+    /** The mailbox a code mail goes to, which only a registered member's address is. */
+    async function registeredMailbox(request: FastifyRequest): Promise<string> {
+      const { email_to } = request.body as { email_to: string };
+      if (!(await deadline.within(request, store.isRegisteredEmail(email_to)))) {
         throw new HttpError('email_to is not the address of a registered member', 403);
       }
       // Counted per mailbox: "+tag" spellings of one address all reach the same inbox.
-      await perRecipient.take(request, normaliseMailbox(form.email_to));
-      return deliver(request, mailer, verificationCodeMail(form.email_to, form.kode));
-    });
+      return normaliseMailbox(email_to);
+    }
+    // The client is counted before the registered-address check, so that probing which
+    // addresses are registered is limited too.
+    const codeMail = { deadline: 'bound' as const, limit: [{ limit: codesPerClient }, { limit: perRecipient, subject: registeredMailbox }] };
+    const makerMail = { deadline: 'bound' as const, limit: [{ limit: makerMailsPerClient }] };
 
-    app.post(RELAY_SCRIPTS.registrationDetails, { config: { deadline: 'bound' }, schema: { body: RegistrationDetailsForm } }, async (request) => {
-      await makerMailsPerClient.take(request);
-      return deliver(request, mailer, registrationMail(makerInbox, request.body, replyAddress(request.body.email)));
-    });
+    app.post(RELAY_SCRIPTS.verificationCode, { config: codeMail, schema: { body: VerificationCodeForm } }, async (request) =>
+      deliver(request, mailer, verificationCodeMail(request.body.email_to, request.body.kode)),
+    );
 
-    app.post(RELAY_SCRIPTS.report, { config: { deadline: 'bound' }, schema: { body: ReportMailForm } }, async (request) => {
-      await makerMailsPerClient.take(request);
-      return deliver(request, mailer, reportMail(makerInbox, request.body, replyAddress(request.body.email)));
-    });
+    app.post(RELAY_SCRIPTS.registrationDetails, { config: makerMail, schema: { body: RegistrationDetailsForm } }, async (request) =>
+      deliver(request, mailer, registrationMail(makerInbox, request.body, replyAddress(request.body.email))),
+    );
+
+    app.post(RELAY_SCRIPTS.report, { config: makerMail, schema: { body: ReportMailForm } }, async (request) =>
+      deliver(request, mailer, reportMail(makerInbox, request.body, replyAddress(request.body.email))),
+    );
   };
 }
