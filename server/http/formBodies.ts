@@ -1,4 +1,4 @@
-// What every script of the mail relay shares: bodies are forms and nothing else.
+// Bodies sent as forms (the relay's scripts, the data-rights link pages' buttons), and nothing else.
 import { parse as parseForm } from 'node:querystring';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
@@ -15,7 +15,7 @@ function readForm(text: string): Record<string, string> {
   return fields;
 }
 
-export async function relayHooks(app: FastifyInstance): Promise<void> {
+export async function acceptFormBodies(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: readForm });
 }

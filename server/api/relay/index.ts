@@ -21,7 +21,7 @@ import { isEmailAddress } from '../../mail/address.js';
 import type { Mailer, OutgoingMail } from '../../mail/mailer.js';
 import { registrationMail, reportMail, verificationCodeMail } from '../../mail/messages.js';
 import type { MembersRepository } from '../../store/types.js';
-import { relayHooks } from '../../http/formBodies.js';
+import { acceptFormBodies } from '../../http/formBodies.js';
 
 export interface RelayOptions {
   store: Pick<MembersRepository, 'isRegisteredEmail'>;
@@ -69,7 +69,7 @@ const replyAddress = (value: string) => (isEmailAddress(value) ? value : undefin
 
 export function relayRoutes(options: RelayOptions): FastifyPluginAsync {
   return async (plain) => {
-    await relayHooks(plain);
+    await acceptFormBodies(plain);
     declareSurface(plain, 'relay');
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
