@@ -1,5 +1,8 @@
-// The backend as one Fastify instance: the built app, the guide page, the records service and the
-// mail relay. Store, mailer and clock come from outside, so that tests can hand in their own.
+// The backend as one Fastify instance: the surfaces of server/api/ (the records service, the mail
+// relay, the data rights, the maker's console, the resolver and the pages), entered one way: one
+// query reader (http/query.ts), one error handler worded per surface (http/errors.ts), each
+// route's limit (limits/) and database deadline (http/databaseDeadline.ts) declared in its config.
+// Store, mailer and clock come from outside, so that tests can hand in their own.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { CONSOLE_API } from '../protocol/console.js';
@@ -12,10 +15,10 @@ import { registerGuards } from './http/guards.js';
 import { CONSOLE, answerErrors, frameworkErrorAnswer } from './http/errors.js';
 import { parseQueryString, readQueriesBySchema } from './http/query.js';
 import { capConnectionsPerClient } from './http/connectionsPerClient.js';
-import { registerDatabaseDeadline } from './http/databaseDeadline.js';
+import { registerDatabaseDeadline, type DatabaseDeadline } from './http/databaseDeadline.js';
 import { capConnections, timeoutOptions } from './http/timeouts.js';
 import { trustProxyOption, warnIfTrustProxyExposed } from './http/trustProxy.js';
-import { registerLimits, registerRequestLimits } from './limits/limits.js';
+import { registerLimits, registerRequestLimits, type LimitFactory } from './limits/limits.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Metrics } from './ops/metrics.js';
 import { registerReadiness } from './ops/readiness.js';
@@ -42,11 +45,10 @@ export interface AppOptions {
   metrics?: Metrics;
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, metrics } = options;
-  const stores = metrics ? { ...options.stores, codes: metrics.countVerdicts(options.stores.codes) } : options.stores;
-  const mailer = metrics ? metrics.countMails(options.mailer) : options.mailer;
-  const app = Fastify({
+/** The Fastify instance with the backend's one query reader, schema set-up and framework answers. */
+function createInstance(options: AppOptions): FastifyInstance {
+  const { config } = options;
+  return Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -62,6 +64,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...requestIdOptions,
     ...timeoutOptions(config.timeouts),
   });
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, metrics } = options;
+  const stores = metrics ? { ...options.stores, codes: metrics.countVerdicts(options.stores.codes) } : options.stores;
+  const mailer = metrics ? metrics.countMails(options.mailer) : options.mailer;
+  const app = createInstance(options);
   answerRequestIds(app);
   metrics?.observe(app);
   capConnections(app.server, config.timeouts.maxConnections);
@@ -69,8 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   warnIfTrustProxyExposed(app.log, config.trustProxy, config.host);
   const now = options.now ?? Date.now;
 
+  // Before every route: the one error handler, and each route whose schema reads a query gets its
+  // hook as it is added.
   answerErrors(app, { bodyLimit: BODY_LIMIT, wordings: { console: CONSOLE, dataRights: DATA_RIGHTS_WORDING } });
-  // Before every route: each route whose schema reads a query gets its hook as it is added.
   readQueriesBySchema(app);
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ error: `no such address: ${request.method} ${request.url.split('?')[0]}` });
@@ -83,20 +93,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limitFactory = await registerLimits(app, { store: stores.rateLimits, now, sweepEveryMs: 60_000, deadline });
   // Before the routes: each route's declared limit is read as the route is added.
   registerRequestLimits(app, limitFactory, config.requestLimits);
-  // Each service in its own context: the records service reads its bodies as JSON, the relay as forms.
+  await registerSurfaces(app, { config, stores, mailer, now, limitFactory, deadline });
+  return app;
+}
+
+/** Each surface of the API in its own context: the records service reads its bodies as JSON, the relay as forms. */
+async function registerSurfaces(
+  app: FastifyInstance,
+  { config, stores, mailer, now, limitFactory, deadline }: { config: Config; stores: Stores; mailer: Mailer; now: () => number; limitFactory: LimitFactory; deadline: DatabaseDeadline },
+): Promise<void> {
   await app.register(
     recordRoutes(stores, { now, firstScanLookupMs: config.firstScanLookupMs, ownHosts: config.allowedHosts, privacyNoticeVersion: config.privacyNotice.version }),
   );
-  await app.register(
-    relayRoutes({
-      store: stores.members,
-      mailer,
-      makerInbox: config.makerInbox,
-      limits: config.limits,
-      limitFactory,
-      deadline,
-    }),
-  );
+  await app.register(relayRoutes({ store: stores.members, mailer, makerInbox: config.makerInbox, limits: config.limits, limitFactory, deadline }));
   await app.register(
     dataRightsRoutes({ stores, mailer, limitFactory, deadline, settings: config.dataRights, publicUrl: config.publicUrl, ownHosts: config.allowedHosts, now }),
   );
@@ -116,5 +125,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerReadiness(app, stores.ping.bind(stores));
   await app.register(resolverRoutes({ staticDir: config.staticDir, productPages: config.productPages }));
   await app.register(pageRoutes({ staticDir: config.staticDir, privacyNotice: config.privacyNotice }));
-  return app;
 }

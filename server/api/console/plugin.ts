@@ -69,12 +69,9 @@ export function cookieOptions(consoleUrl: string, maxAgeSeconds?: number) {
   };
 }
 
-export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync {
-  const { stores, now, consoleUrl } = options;
-  const repos = stores.console;
-
-  /** The request's session, when its cookie names one still valid at `now`; an ended one is removed. */
-  async function readSession(request: FastifyRequest): Promise<Staff | undefined> {
+/** The request's session, when its cookie names one still valid at `now`; an ended one is removed. */
+function sessionReader(repos: Stores['console'], now: () => number) {
+  return async function readSession(request: FastifyRequest): Promise<Staff | undefined> {
     const secret = request.cookies[SESSION_COOKIE];
     if (!secret) return undefined;
     const hash = hashSecret(secret);
@@ -89,9 +86,12 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
     if (at - session.lastSeenAt >= TOUCH_AFTER_MS) await repos.sessions.touch(hash, at);
     request.consoleSession = { secret, createdAt: session.createdAt, lastSeenAt: Math.max(at, session.lastSeenAt) };
     return { id: staff.staffId, email: staff.email, role: staff.role };
-  }
+  };
+}
 
-  const guard = (role: ConsoleRole) =>
+/** The checks in front of a console route that declares `role` (see the top of this file). */
+function consoleGuard(consoleUrl: string, readSession: (request: FastifyRequest) => Promise<Staff | undefined>) {
+  return (role: ConsoleRole) =>
     async function consoleGuard(request: FastifyRequest) {
       refuseOtherSites(request, consoleUrl);
       const staff = await readSession(request);
@@ -113,14 +113,18 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
         throw new HttpError('console change without its CSRF token', 403, { clientMessage: 'Token keamanan tidak cocok. Muat ulang halaman, lalu coba lagi.' });
       }
     };
+}
 
-  const context: ConsoleContext = {
+/** What the console's parts are given: its stores, mailer and clock, and the audit log's writer. */
+function consoleContextOf(options: ConsolePluginOptions): ConsoleContext {
+  const { stores, now } = options;
+  return {
     stores,
     mailer: options.mailer,
     now,
-    consoleUrl,
+    consoleUrl: options.consoleUrl,
     async audit(request, event) {
-      await repos.audit.write({
+      await stores.console.audit.write({
         at: now(),
         staffId: request.staff?.id ?? null,
         staffEmail: request.staff?.email ?? null,
@@ -130,6 +134,11 @@ export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync
       });
     },
   };
+}
+
+export function consolePlugin(options: ConsolePluginOptions): FastifyPluginAsync {
+  const guard = consoleGuard(options.consoleUrl, sessionReader(options.stores.console, options.now));
+  const context = consoleContextOf(options);
 
   return async (app: FastifyInstance) => {
     await app.register(cookie);

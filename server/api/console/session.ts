@@ -10,6 +10,7 @@ import { clientKey } from '../../http/clientAddress.js';
 import { HttpError } from '../../httpError.js';
 import type { Limit } from '../../limits/limits.js';
 import type { LimitStep } from '../../limits/routeLimit.js';
+import type { TypedApp } from '../shared/typedApp.js';
 import { NoQuery, staffOf, type ConsoleContext, type ConsolePart } from './part.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS } from './plugin.js';
@@ -89,17 +90,24 @@ function signInBackOff(context: ConsoleContext) {
 
 const emailOf = (body: SignInBody) => body.email.trim().toLowerCase();
 
+const sessionAnswer = (staff: Staff, secret: string, createdAt: number, lastSeenAt: number) => ({
+  staff,
+  csrfToken: csrfTokenOf(secret),
+  idleExpiresAt: new Date(lastSeenAt + SESSION_IDLE_MS).toISOString(),
+  expiresAt: new Date(createdAt + SESSION_MAX_MS).toISOString(),
+});
+
 export const sessionRoutes: ConsolePart = (plain, context) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  signInRoutes(app, context);
+  signedInRoutes(app, context);
+  passwordRoutes(app, context);
+};
+
+/** The status before sign-in (and its pre-session cookie), and signing in. */
+function signInRoutes(app: TypedApp, context: ConsoleContext): void {
   const { stores, now } = context;
   const repos = stores.console;
-
-  const sessionAnswer = (staff: Staff, secret: string, createdAt: number, lastSeenAt: number) => ({
-    staff,
-    csrfToken: csrfTokenOf(secret),
-    idleExpiresAt: new Date(lastSeenAt + SESSION_IDLE_MS).toISOString(),
-    expiresAt: new Date(createdAt + SESSION_MAX_MS).toISOString(),
-  });
 
   app.get('/status', { config: { consoleRole: 'none', deadline: 'answer' }, schema: { querystring: NoQuery, response: { 200: StatusAnswer } } }, async (request, reply) => {
     let secret = request.cookies[PRE_SESSION_COOKIE];
@@ -138,6 +146,11 @@ export const sessionRoutes: ConsolePart = (plain, context) => {
     reply.header('Cache-Control', 'no-store');
     return sessionAnswer(who, secret, at, at);
   });
+}
+
+/** The session of a signed-in page, and signing out of it or of every session. */
+function signedInRoutes(app: TypedApp, context: ConsoleContext): void {
+  const repos = context.stores.console;
 
   app.get('/session', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: NoQuery, response: { 200: SessionAnswer } } }, async (request, reply) => {
     const session = request.consoleSession!;
@@ -158,6 +171,12 @@ export const sessionRoutes: ConsolePart = (plain, context) => {
     reply.clearCookie(SESSION_COOKIE, cookieOptions(context.consoleUrl));
     return reply.code(204).send();
   });
+}
+
+/** Setting a password with a one-time link. */
+function passwordRoutes(app: TypedApp, context: ConsoleContext): void {
+  const { stores, now } = context;
+  const repos = stores.console;
 
   app.post('/password', { config: { consoleRole: 'none', deadline: 'answer' }, schema: { body: SetPasswordBody } }, async (request, reply) => {
     const at = now();
@@ -180,4 +199,4 @@ export const sessionRoutes: ConsolePart = (plain, context) => {
     await context.audit(request, { action: 'password-set', detail: { email: staff.email } });
     return reply.code(204).send();
   });
-};
+}
