@@ -35,7 +35,7 @@ export default defineConfig(({ command, mode }) => {
       }),
       precompress(),
       {
-        // The backend serving this build allows the app to call this origin (server/staticApp.ts).
+        // The backend serving this build allows the app to call this origin (server/api/shared/appHeaders.ts).
         name: 'api-origin',
         apply: 'build',
         generateBundle() {

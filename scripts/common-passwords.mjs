@@ -1,4 +1,4 @@
-// Writes server/console/common-passwords.txt: the passwords of 10 characters or more that people
+// Writes server/api/console/common-passwords.txt: the passwords of 10 characters or more that people
 // choose most (shorter ones are refused for their length anyway). Compiled here, without any
 // download, from the words and patterns that lists of leaked passwords are full of: common
 // words and names (English and Indonesian) with the usual endings, keyboard walks, runs of
@@ -61,6 +61,6 @@ add('abcd1234ef');
 add('1234567890qwerty');
 add('qwerty123456');
 
-const file = path.join(import.meta.dirname, '..', 'server', 'console', 'common-passwords.txt');
+const file = path.join(import.meta.dirname, '..', 'server', 'api', 'console', 'common-passwords.txt');
 writeFileSync(file, [...out].sort().join('\n') + '\n');
 console.log(`${out.size} passwords written to ${path.relative(process.cwd(), file)}`);

@@ -4,19 +4,31 @@
 // so a request that waits twice, or that waits for a connection and then for its statement, went
 // past the setting, and past the request time-out too.
 //
-// The records service's routes do nothing but database work, so a records request still without
-// an answer at its deadline is answered 503 then, whatever it waits for; what it was doing is left
-// to end by itself, its result discarded. The relay sends a mail after its checks, which may rightly
-// take longer: there each database wait is bounded by what is left of the deadline (`within`), and
-// the mail is not.
+// Each route declares its kind of deadline in its config:
+//   deadline: 'answer'  the route does nothing but database work (the records service, most of the
+//                       console): a request still without an answer at its deadline is answered 503
+//                       then, whatever it waits for; what it was doing is left to end by itself, its
+//                       result discarded;
+//   deadline: 'bound'   the route does other work after the database, which may rightly take longer
+//                       (the relay's and the data rights' mails, the console's files and mails):
+//                       each database wait it makes through `within` is bounded by what is left of
+//                       the deadline, and the rest of its work is not;
+//   deadline: 'none'    (or nothing declared) the route never waits for the database.
 //
 // Fastify's own handler time-out does the first, but with a timer, an abort signal and listeners
 // for every request, which cost writes such as the first scan a noticeable share of their rate;
 // here the records requests under way sit in one set that a single timer looks through.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { RELAY_SCRIPTS } from '../../protocol/relay.js';
-import { RECORDS_PATH } from '../../protocol/tables.js';
 import { StoreUnavailableError } from '../store/unavailable.js';
+
+export type DeadlineKind = 'answer' | 'bound' | 'none';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How the route's database work is bounded in time (see http/databaseDeadline.ts). */
+    deadline?: DeadlineKind;
+  }
+}
 
 export interface DatabaseDeadline {
   /** The work's result, or StoreUnavailableError (503) once the request's deadline passes first. */
@@ -30,13 +42,11 @@ const NO_DEADLINE: DatabaseDeadline = { within: (_request, work) => work };
 
 const tooLate = (timeoutMs: number) => new StoreUnavailableError(`the database did not answer within ${timeoutMs} ms`);
 
-const isRecordsRoute = (url: string) => url === RECORDS_PATH || url.startsWith(`${RECORDS_PATH}/`);
-const RELAY = new Set<string>(Object.values(RELAY_SCRIPTS));
-
 /**
- * Gives the records service's and the relay's requests their deadline as they arrive, and answers
- * the records requests that reach it. Without a timeout (SQLite, whose reads run in this process
- * and whose writes keep their own lock wait) nothing is bounded here. Register before the routes.
+ * Gives the requests of each route that declares a deadline their deadline as they arrive, and
+ * answers those of the 'answer' kind that reach it. Without a timeout (SQLite, whose reads run in
+ * this process and whose writes keep their own lock wait) nothing is bounded here. Register
+ * before the routes.
  */
 export function registerDatabaseDeadline(app: FastifyInstance, timeoutMs: number | undefined): DatabaseDeadline {
   if (timeoutMs === undefined) return NO_DEADLINE;
@@ -74,7 +84,8 @@ export function registerDatabaseDeadline(app: FastifyInstance, timeoutMs: number
     done();
   };
   app.addHook('onRoute', (route) => {
-    const hook = isRecordsRoute(route.url) ? watch : RELAY.has(route.url) ? start : undefined;
+    const kind = route.config?.deadline;
+    const hook = kind === 'answer' ? watch : kind === 'bound' ? start : undefined;
     // First among the route's own hooks: the limit count that follows is within the deadline.
     if (hook) route.onRequest = [hook, ...[route.onRequest ?? []].flat()];
   });

@@ -2,8 +2,8 @@
 // longest life), set-password links used or expired a day ago, and sign-in failure counts that
 // are forgotten and no longer block. A database job, so that one process of those sharing the
 // database sweeps. The audit log is never swept.
-import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../console/plugin.js';
-import { FAILURES_FORGOTTEN_MS } from '../console/session.js';
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../api/console/plugin.js';
+import { FAILURES_FORGOTTEN_MS } from '../api/console/session.js';
 import type { Stores } from '../store/types.js';
 import type { Job } from './registry.js';
 

@@ -4,12 +4,12 @@
 // sized so that the app's own use never meets them: a member makes one registration, one visit
 // pair per home-screen build, a handful of reports.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { DatabaseDeadline } from '../http/databaseDeadline.js';
 import { HttpError } from '../httpError.js';
 import type { RateLimitsRepository } from '../store/types.js';
 import { databaseCounterStore, type CounterParams } from './counterStore.js';
-import { kindOfRequestOn, type RequestKind } from './routeLimit.js';
+import { kindOfRequestOn, limitStepsOn, type LimitStep, type RequestKind } from './routeLimit.js';
 
 export class LimitExceededError extends HttpError {
   declare readonly retryAfterSeconds: number;
@@ -96,10 +96,27 @@ export interface RequestLimitSettings {
   windowMs: number;
 }
 
+/** Takes each step in order: the first spent one refuses the request (see routeLimit.ts). */
+function stepsTaker(steps: readonly LimitStep[]): preHandlerAsyncHookHandler {
+  return async function takeLimitSteps(request) {
+    for (const step of steps) {
+      const subject = step.subject ? await step.subject(request) : undefined;
+      if (step.subject && subject === undefined) continue;
+      try {
+        await step.limit.take(request, subject);
+      } catch (error) {
+        if (error instanceof LimitExceededError && step.onSpent) await step.onSpent(request, subject);
+        throw error;
+      }
+    }
+  };
+}
+
 /**
- * Counts every request of a route that declares a limit (see routeLimit.ts), before its body is
- * read. Must be registered before the routes: it adds its hook to each limited route as that
- * route is declared, so that requests of other routes pass without it.
+ * Counts every request of a route that declares a limit (see routeLimit.ts): the records
+ * service's per-address kinds before the body is read, a route's steps once it is checked. Must
+ * be registered before the routes: it adds its hook to each limited route as that route is
+ * declared, so that requests of other routes pass without it.
  */
 export function registerRequestLimits(app: FastifyInstance, factory: LimitFactory, settings: RequestLimitSettings): void {
   const windowMs = settings.windowMs;
@@ -114,6 +131,11 @@ export function registerRequestLimits(app: FastifyInstance, factory: LimitFactor
     'report-create': factory.limit({ windowMs, name: 'report-create', max: settings.reports, what: 'reports from this address' }),
   };
   app.addHook('onRoute', (route) => {
+    const steps = limitStepsOn(route);
+    if (steps !== undefined) {
+      route.preHandler = [...[route.preHandler ?? []].flat(), stepsTaker(steps)];
+      return;
+    }
     const kindOf = kindOfRequestOn(route);
     if (kindOf === undefined) return;
     // Runs after the instance's own onRequest hooks (the host and origin guards): a refused

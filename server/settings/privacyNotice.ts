@@ -1,7 +1,7 @@
 // The privacy notice the backend serves: the maker's file (PRIVACY_NOTICE_FILE) or the one
 // shipped, with the retention in force and the maker's inbox filled in.
 import path from 'node:path';
-import { DEFAULT_PRIVACY_NOTICE_FILE, readPrivacyNotice, type PrivacyNotice } from '../privacy/notice.js';
+import { DEFAULT_PRIVACY_NOTICE_FILE, readPrivacyNotice, type PrivacyNotice } from '../api/pages/privacyNotice.js';
 import type { RetentionSettings } from './operations.js';
 import { filePath, type SettingRules, type SettingsReader } from './reader.js';
 

@@ -1,6 +1,6 @@
 // The maker's product page by GTIN-14, which the resolver's links name (PRODUCT_PAGES_FILE).
 import path from 'node:path';
-import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from '../resolver/productPages.js';
+import { NO_PRODUCT_PAGES, readProductPages, type ProductPages } from '../api/resolver/productPages.js';
 import { filePath, type SettingRules, type SettingsReader } from './reader.js';
 
 export interface ProductPageSettings {

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { runAlerts } from '../../server/console/insights/index';
+import { runAlerts } from '../../server/api/console/insights/index';
 import { createOutboxMailer } from '../../server/mail/mailer';
 import { addDays, makerDay } from '../../protocol/makerCalendar';
 import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog';

@@ -4,12 +4,11 @@
 // code once. After each step the figures equal a count of the visible codes themselves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DashboardAnswer } from '../../protocol/console.js';
-import { dashboardRoutes } from '../../server/console/insights/index.js';
 import type { NewCode } from '../../server/store/types.js';
-import { startConsoleModules, type ConsoleModulesHarness } from './support/consoleModulesHarness.js';
+import { startConsoleApi, type ConsoleApi } from './support/consoleApi.js';
 import { STORE_KIND } from './support/testDatabase.js';
 
-let api: ConsoleModulesHarness;
+let api: ConsoleApi;
 let viewer: number;
 let member: number;
 
@@ -59,7 +58,7 @@ async function firstScan(code: string) {
 const foldJob = () => api.store.stores.jobs.find((job) => job.name === 'code-figures');
 
 beforeAll(async () => {
-  api = await startConsoleModules([dashboardRoutes]);
+  api = await startConsoleApi();
   viewer = await api.addStaff('lihat@brand.example', 'viewer');
   member = await api.store.insertMember({ member_name: 'Siti', member_username: 'siti', member_email: 'siti@example.com', member_kode: 0 });
   // A code the records service created, outside any batch: kept by the trigger.

@@ -5,17 +5,17 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AlertFinding, AlertRules, FindingListAnswer } from '../../protocol/console.js';
-import { alertRoutes, runAlerts } from '../../server/console/insights/index.js';
+import { runAlerts } from '../../server/api/console/insights/index.js';
 import { createSmtpMailer } from '../../server/mail/mailer.js';
 import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog.js';
-import { startConsoleModules, type ConsoleModulesHarness } from './support/consoleModulesHarness.js';
+import { startConsoleApi, type ConsoleApi } from './support/consoleApi.js';
 import { readMail, type ReadMail } from './support/mime.js';
 
 let smtp: SMTPServer;
 let inbox: Array<{ to: string[]; mail: ReadMail }> = [];
 /** Recipients the SMTP server refuses for now (a mailbox that is busy). */
 const refusing = new Set<string>();
-let api: ConsoleModulesHarness;
+let api: ConsoleApi;
 let admin: number;
 let operator: number;
 let viewer: number;
@@ -58,7 +58,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   mailer = createSmtpMailer(`smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`, 'VTA Original <no-reply@vta.example>');
-  api = await startConsoleModules([alertRoutes], { mailer });
+  api = await startConsoleApi({ mailer });
   admin = await api.addStaff('admin@brand.example', 'admin');
   operator = await api.addStaff('operator@brand.example', 'operator');
   viewer = await api.addStaff('lihat@brand.example', 'viewer');

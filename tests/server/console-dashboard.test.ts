@@ -3,14 +3,13 @@
 // the periods in Asia/Jakarta (the clock stands at 00:30 there, still the day before in UTC).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DashboardAnswer, LookupListAnswer } from '../../protocol/console.js';
-import { dashboardRoutes } from '../../server/console/insights/index.js';
 import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog.js';
-import { startConsoleModules, type ConsoleModulesHarness } from './support/consoleModulesHarness.js';
+import { startConsoleApi, type ConsoleApi } from './support/consoleApi.js';
 
 const NOW = Date.parse('2026-03-10T17:30:00.000Z'); // 2026-03-11 00:30 in Asia/Jakarta
 const WEEK = ['2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10', '2026-03-11'];
 
-let api: ConsoleModulesHarness;
+let api: ConsoleApi;
 let viewer: number;
 
 async function lookupRow(text: string, outcome: string, day: string, count: number, firstSeen = `${day}T01:00:00.000Z`) {
@@ -34,7 +33,7 @@ const dashboard = async (period: string) => {
 };
 
 beforeAll(async () => {
-  api = await startConsoleModules([dashboardRoutes], { now: () => NOW });
+  api = await startConsoleApi({ now: () => NOW });
   viewer = await api.addStaff('lihat@brand.example', 'viewer');
   const { batches } = api.store.stores;
   const member = await api.store.insertMember({ member_name: 'Siti', member_username: 'siti', member_email: 'siti@example.com', member_kode: 0 });

@@ -3,9 +3,9 @@
 // without its CSRF token, or from another site, 403; none of them changing anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { roleAllows, STAFF_ROLES, type StaffRole } from '../../protocol/console.js';
-import { consoleRoutesOf, type ConsoleRoute } from '../../server/console/plugin.js';
 import { startServer, type TestServer } from './support/harness.js';
 import { consoleClient, makeStaff, STAFF_PASSWORD, type ConsoleClient } from './support/consoleClient.js';
+import { consoleRouteTable, type ConsoleRoute } from './support/consoleRoutes.js';
 
 let server: TestServer;
 const signedIn = new Map<StaffRole, ConsoleClient>();
@@ -55,7 +55,7 @@ beforeAll(async () => {
   const batchId = await batches.startBatch({ kind: 'import', product: 'Teh', kodeproduksi: 'B1', expired: '2031-01-01' });
   await batches.addCodes(batchId, ['AAAA1', 'AAAA2'].map((code) => ({ code, product: 'Teh', kodeproduksi: 'B1', expired: '2031-01-01' })));
   await batches.completeBatch(batchId);
-  routes = consoleRoutesOf(server.app).filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS');
+  routes = (await consoleRouteTable()).filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS');
 });
 afterAll(async () => {
   await server?.close();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServer as startProcess, type RunningServer } from '../browser/support/appServer.js';
-import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../server/console/plugin.js';
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../server/api/console/plugin.js';
 import { runCodes } from './support/codesCli.js';
 import { consoleClient, makeStaff, STAFF_PASSWORD } from './support/consoleClient.js';
 import { startServer, type TestServer } from './support/harness.js';

@@ -2,7 +2,7 @@
 // on the calendar or a time that no clock shows is refused with 400 and nothing is stored, while
 // every form the app itself writes (local time, no padding: 9:5:3) is taken.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isCalendarDate, isClockTime } from '../../server/routes/records/scanMoment.js';
+import { isCalendarDate, isClockTime } from '../../server/api/records/scanMoment.js';
 import { storageDate, timeProtocol } from '../../src/shell/dates.js';
 import { lookUpCode, register, write } from './support/client.js';
 import { startServer, type TestServer } from './support/harness.js';

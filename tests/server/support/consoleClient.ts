@@ -1,8 +1,8 @@
 // The maker's console as its pages call it: a cookie jar per browser, the CSRF token that the
 // status or the sign-in answered, JSON bodies; and staff accounts made as the command line makes them.
 import { CONSOLE_API, CSRF_HEADER, type StaffRole } from '../../../protocol/console.js';
-import { hashPassword } from '../../../server/console/passwords.js';
-import { addStaff } from '../../../server/console/staffAccounts.js';
+import { hashPassword } from '../../../server/api/console/passwords.js';
+import { addStaff } from '../../../server/api/console/staffAccounts.js';
 import type { Stores } from '../../../server/store/types.js';
 
 export interface ConsoleAnswer {

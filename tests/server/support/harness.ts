@@ -31,6 +31,8 @@ export interface TestServer {
   databaseEnv: Record<string, string>;
   /** Rows read through a separate connection, on either store (see TestDatabase.query). */
   query: TestDatabase['query'];
+  /** A write through a separate connection, in SQL both engines take (see TestDatabase.execute). */
+  execute: TestDatabase['execute'];
   /** A second connection to the database file (SQLite runs only), closed with the server. */
   sqlite(): Database.Database;
   close(): Promise<void>;
@@ -80,6 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     snapshot: database.snapshot,
     databaseEnv: Object.fromEntries(Object.entries(database.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
     query: database.query,
+    execute: database.execute,
     sqlite() {
       const db = new Database(config.databaseFile);
       connections.push(db);

@@ -1,11 +1,12 @@
 // Which limit a request counts against, decided as the running backend decides it: the records
-// service's own routes, matched by Fastify's router with Fastify's settings, each answering with
+// service's own routes, matched by Fastify's router with the backend's settings and query reader, each answering with
 // the limit it declares. No request is served here, so the store is never asked.
 import Fastify from 'fastify';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
+import { parseQueryString } from '../../../server/http/query.js';
 import { kindOfRequestOn, type KindOfRequest, type RequestKind } from '../../../server/limits/routeLimit.js';
-import { recordRoutes } from '../../../server/routes/records/index.js';
-import { AJV_OPTIONS } from '../../../server/routes/validation.js';
+import { recordRoutes } from '../../../server/api/records/index.js';
+import { AJV_OPTIONS } from '../../../server/http/validation.js';
 import type { Stores } from '../../../server/store/types.js';
 
 // A repository may be taken as the routes are declared; any use of one fails the test.
@@ -17,7 +18,7 @@ const repository = (name: string) =>
   });
 const store = new Proxy({} as Stores, { get: (_target, name) => repository(String(name)) });
 
-const router = FindMyWay<FindMyWay.HTTPVersion.V1>();
+const router = FindMyWay<FindMyWay.HTTPVersion.V1>({ querystringParser: parseQueryString });
 const app = Fastify({ ajv: AJV_OPTIONS });
 app.addHook('onRoute', (route) => {
   const kindOf = kindOfRequestOn(route);
@@ -30,5 +31,5 @@ await app.close();
 export function requestKind(request: { method: string; url: string }): RequestKind | undefined {
   const route = router.find(request.method as HTTPMethod, request.url);
   const kindOf = route?.store as KindOfRequest | undefined;
-  return kindOf?.(request);
+  return kindOf?.({ query: route?.searchParams });
 }

@@ -3,7 +3,7 @@
 // the console's audit log.
 import os from 'node:os';
 import { STAFF_ROLES } from '../../../protocol/console.js';
-import { addStaff, consoleUrlOf, disableStaff, resetStaff, StaffAccountError, type StaffChange } from '../../../server/console/staffAccounts.js';
+import { addStaff, consoleUrlOf, disableStaff, resetStaff, StaffAccountError, type StaffChange } from '../../../server/api/console/staffAccounts.js';
 import { parseOptions } from '../args.js';
 import type { Command, CommandContext } from '../command.js';
 import { UsageError } from '../errors.js';

@@ -1,0 +1,38 @@
+// POST /batches/issue (operator): `codes issue` run as a job on the server, its files written to
+// the console's folder; answered 202 with the job to follow.
+import type { FastifyInstance } from 'fastify';
+import { IssueBody, JobStarted } from '../../../../protocol/console.js';
+import { MakerInputError } from '../../../maker/errors.js';
+import { issueBatch } from '../../../maker/issueBatch.js';
+import { planIssue } from '../../../maker/issuePlan.js';
+import { staffOf } from '../part.js';
+import { inputRefused, type BatchRoutesContext } from './context.js';
+import { consoleFileSink } from './files.js';
+import { explainJob } from './jobs.js';
+
+export function issueRoutes(app: FastifyInstance, { console: context, settings, runner }: BatchRoutesContext): void {
+  const { stores, now } = context;
+  app.post<{ Body: IssueBody }>(
+    '/batches/issue',
+    { config: { consoleRole: 'operator', deadline: 'bound' }, schema: { body: IssueBody, response: { 202: JobStarted } } },
+    async (request, reply) => {
+      const { count, product, batch, expires, link, labels } = request.body;
+      let plan;
+      try {
+        plan = planIssue({ count, product, batch, expires, link: link?.trim() ? link.trim() : undefined, pdf: labels }, settings.maxCount, new Date(now()));
+      } catch (error) {
+        if (error instanceof MakerInputError) throw inputRefused(error);
+        throw error;
+      }
+      const jobId = await runner.start('issue', staffOf(request).id, plan.count, async ({ signal, progress }) => {
+        const result = await issueBatch(plan, { stores, signal, progress, outputs: consoleFileSink(settings.filesDir) });
+        return { batchId: result.batchId };
+      }, explainJob);
+      await context.audit(request, {
+        action: 'issue',
+        detail: { jobId, count: plan.count, product: plan.product, batch: plan.kodeproduksi, expires: plan.expired, link: link?.trim() || null, labels },
+      });
+      return reply.code(202).send({ jobId });
+    },
+  );
+}
