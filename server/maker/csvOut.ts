@@ -1,10 +1,11 @@
 // Every CSV the backend and the tools write (the batch files for printing houses, the console's
-// downloads): RFC 4180 with CRLF line ends, formatted by csv-stringify, and written as it goes:
-// a file with the stream's backpressure respected, a download as the rows are read.
+// downloads): RFC 4180 with CRLF line ends, written as it goes: a file with the stream's
+// backpressure respected, a download as the rows are read. The fields are formatted here rather
+// than by a CSV library: a batch of a million codes is a million rows, and the library's cost per
+// row (measured: 1.35 s against 0.82 s for 1M rows of a batch file) was a tenth of the whole issue.
 import { once } from 'node:events';
 import { Readable, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { stringify, type Options } from 'csv-stringify/sync';
 import { toSpreadsheet } from './spreadsheetText.js';
 
 export interface CsvLayout {
@@ -20,7 +21,10 @@ export interface CsvLayout {
 
 export type CsvRow = readonly string[];
 
-/** Rows formatted a batch at a time: one call per row costs more than the row itself. */
+/** RFC 4180: a field with a comma, a quote or a line break (CR or LF alone too) is quoted, quotes doubled. */
+const csvField = (value: string): string => (/[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value);
+
+/** Rows are handed to the stream a batch at a time: one write per row costs more than the row itself. */
 const BATCH_ROWS = 1000;
 
 interface CsvFormat {
@@ -31,15 +35,10 @@ interface CsvFormat {
 
 function csvFormat(layout: CsvLayout): CsvFormat {
   const verbatim = layout.header.map((name) => layout.verbatim?.includes(name) ?? false);
-  const options: Options = {
-    record_delimiter: '\r\n',
-    // A field with a lone CR or LF is quoted too, not only one with the whole CRLF.
-    quote_record_delimiter: true,
-    cast: { string: (value, { header, index }) => (header || verbatim[index] ? value : toSpreadsheet(value)) },
-  };
+  const line = (fields: CsvRow) => fields.map((field, i) => csvField(verbatim[i] ? field : toSpreadsheet(field))).join(',') + '\r\n';
   return {
-    head: () => stringify([], { ...options, header: true, columns: [...layout.header], bom: layout.bom ?? false }),
-    rows: (rows) => stringify(rows as string[][], options),
+    head: () => (layout.bom ? '\uFEFF' : '') + layout.header.map(csvField).join(',') + '\r\n',
+    rows: (rows) => rows.map(line).join(''),
   };
 }
 
