@@ -49,7 +49,12 @@ export interface BatchesRepository {
    * not written for a while), codes first, in short transactions.
    */
   cleanUpAbandonedBatches(): Promise<CleanUp>;
-  /** A new, unfinished batch owned by this process; its codes stay invisible until complete. */
+  /**
+   * A new, unfinished batch owned by this process; its codes stay invisible until complete. Its
+   * number is the one after the highest held, so a discarded batch's number is handed out again
+   * (batches complete in order have consecutive numbers); only a batch started while another that
+   * is later discarded was still held leaves a number unused.
+   */
   startBatch(batch: NewBatch): Promise<number>;
   /**
    * Offers codes to an unfinished batch, committing in short transactions, and answers an
