@@ -101,6 +101,25 @@ describe("the console's pages", () => {
     await page.context().close();
   });
 
+  it('name an icon that the backend serves, as the app does; /favicon.ico answers an icon', async () => {
+    const { page } = await openConsole('viewer', 'laptop');
+    const icons: Record<string, { status: number; type: string | undefined }> = {};
+    for (const address of ['/console/', '/']) {
+      await page.goto(`${appUrl}${address}`);
+      const href = await page.locator('link[rel="icon"]').getAttribute('href');
+      const answer = await page.request.get(new URL(href!, page.url()).href);
+      icons[address] = { status: answer.status(), type: answer.headers()['content-type'] };
+    }
+    const favicon = await page.request.get(`${appUrl}/favicon.ico`);
+    icons['/favicon.ico'] = { status: favicon.status(), type: favicon.headers()['content-type'] };
+    expect(icons).toEqual({
+      '/console/': { status: 200, type: 'image/svg+xml' },
+      '/': { status: 200, type: 'image/svg+xml' },
+      '/favicon.ico': { status: 200, type: 'image/x-icon' },
+    });
+    await page.context().close();
+  });
+
   it("show an admin the reporter's contact", async () => {
     const { page } = await openConsole('admin', 'laptop');
     await page.goto(`${appUrl}/console/#/laporan/3`);
