@@ -81,6 +81,7 @@ describe("the console's pages", () => {
     await page.goto(`${appUrl}/console/#/batch`);
     await page.getByRole('heading', { level: 1, name: 'Batch' }).waitFor();
     await page.getByRole('link', { name: '12', exact: true }).waitFor();
+    expect(await page.locator('[data-field="missing-numbers"]').innerText()).toMatch(/^Nomor yang hilang: 9–11\. /);
     expect(await page.getByRole('link', { name: 'Terbitkan kode' }).count()).toBe(0);
     expect(await page.getByRole('link', { name: 'Log audit' }).count()).toBe(0);
 

@@ -1,10 +1,13 @@
 // Batch numbers as the maker reads them: a run that registers nothing (an import refused for its
 // rows or for codes already registered, an issue killed outright) gives its number back, so the
-// complete batches are numbered 1, 2, 3 whatever failed in between.
+// complete batches are numbered 1, 2, 3 whatever failed in between. Only a batch discarded while a
+// later one was held leaves its number unused, and the console's batch list names it.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BatchListAnswer } from '../../protocol/console.js';
 import { runCodes, startCodes } from './support/codesCli.js';
+import { consoleClient, makeStaff, STAFF_PASSWORD } from './support/consoleClient.js';
 import { startServer, type TestServer } from './support/harness.js';
 
 let server: TestServer;
@@ -61,5 +64,39 @@ describe('batch numbers', () => {
     expect(numberOf(after.stdout)).toBe(3);
     expect(await sql<{ kodeproduksi: string }>('SELECT DISTINCT print_produk_kodeproduksi AS kodeproduksi FROM print_produk WHERE print_produk_batch = 3')).toEqual([{ kodeproduksi: 'N-1' }]);
     expect(await batchNumbers()).toEqual([1, 2, 3]);
+  });
+
+  it('leave a number unused only when a later batch was started before the earlier one was discarded; the list names it', async () => {
+    const { batches } = server.store.stores;
+    const gapBatch = { kind: 'import' as const, product: 'Teh', kodeproduksi: 'N-GAP', expired: '2097-01-01' };
+    const code = (text: string) => ({ code: text, product: 'Teh', kodeproduksi: 'N-GAP', expired: '2097-01-01' });
+    const discarded = await batches.startBatch(gapBatch);
+    const kept = await batches.startBatch(gapBatch);
+    expect([discarded, kept]).toEqual([4, 5]);
+    await batches.addCodes(discarded, [code('GAP-1')]);
+    await batches.addCodes(kept, [code('GAP-2')]);
+    // A batch still being written holds its number: it is not missing.
+    const later = await batches.startBatch(gapBatch);
+    await batches.discardBatch(discarded);
+    await batches.completeBatch(kept);
+    expect(await batchNumbers()).toEqual([1, 2, 3, 5, 6]);
+
+    await makeStaff(server.store.stores, 'viewer@example.com', 'viewer');
+    const viewer = consoleClient(server.base);
+    await viewer.signIn('viewer@example.com', STAFF_PASSWORD);
+    const list = async () => (await viewer.get('/batches')).json as BatchListAnswer;
+    expect((await list()).missing).toEqual([{ first: 4, last: 4 }]);
+
+    // The next batch still follows the highest number; two lost in a row are named as one range.
+    await batches.discardBatch(later);
+    const next = await runCodes(db, issuing('N-NEXT', 2));
+    expect(numberOf(next.stdout)).toBe(6);
+    const [seven, eight, nine] = [await batches.startBatch(gapBatch), await batches.startBatch(gapBatch), await batches.startBatch(gapBatch)];
+    expect([seven, eight, nine]).toEqual([7, 8, 9]);
+    await batches.addCodes(nine, [code('GAP-3')]);
+    await batches.discardBatch(seven);
+    await batches.discardBatch(eight);
+    await batches.completeBatch(nine);
+    expect((await list()).missing).toEqual([{ first: 4, last: 4 }, { first: 7, last: 8 }]);
   });
 });

@@ -87,6 +87,11 @@ export interface ConsoleCodesRepository {
   /** Complete batches, newest first, with how many of their codes were scanned and revoked. */
   listBatches(offset: number, limit: number): Promise<{ items: BatchOverview[]; total: number }>;
   findBatch(batchId: number): Promise<BatchOverview | undefined>;
+  /**
+   * The numbers below the highest complete batch that no batch holds, as ranges, the lowest first:
+   * those of batches discarded while a later batch had been started already (see startBatch).
+   */
+  missingBatchNumbers(limit: number): Promise<Array<{ first: number; last: number }>>;
   /** The visible codes among `codes`, with their status. */
   codeStates(codes: readonly string[]): Promise<CodeState[]>;
 }
