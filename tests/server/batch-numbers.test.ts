@@ -1,11 +1,12 @@
 // Batch numbers as the maker reads them: a run that registers nothing (an import refused for its
-// rows or for codes already registered, an issue killed outright) gives its number back, so the
-// complete batches are numbered 1, 2, 3 whatever failed in between. Only a batch discarded while a
-// later one was held leaves its number unused, and the console's batch list names it.
+// rows or for codes already registered, from the command line or the console; an issue killed
+// outright) gives its number back, so the complete batches are numbered 1, 2, 3 whatever failed in
+// between. Only a batch discarded while a later one was held leaves its number unused, and the
+// console's batch list names it.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BatchListAnswer } from '../../protocol/console.js';
+import type { BatchListAnswer, JobAnswer } from '../../protocol/console.js';
 import { runCodes, startCodes } from './support/codesCli.js';
 import { consoleClient, makeStaff, STAFF_PASSWORD } from './support/consoleClient.js';
 import { startServer, type TestServer } from './support/harness.js';
@@ -43,6 +44,12 @@ describe('batch numbers', () => {
     expect((await importing(file('twice.csv', 'code\nNUM-4\nNUM-4\n'))).status).toBe(1);
     expect((await importing(file('bad.csv', 'code\nNUM-\u00074\n'))).status).toBe(1);
     expect((await importing(file('empty.csv', 'code\n'))).status).toBe(1);
+    // The console's import, refused for a code registered already.
+    await makeStaff(server.store.stores, 'operator@example.com', 'operator');
+    const operator = consoleClient(server.base);
+    await operator.signIn('operator@example.com', STAFF_PASSWORD);
+    const job = ((await operator.call('POST', '/batches/import', { raw: 'code,product,batch,expires\nNUM-6,Kopi,K1,2097-01-01\nNUM-2,Kopi,K1,2097-01-01\n' })).json as { jobId: number }).jobId;
+    await expect.poll(async () => ((await operator.get(`/jobs/${job}`)).json as JobAnswer).state, { timeout: 10_000 }).toBe('failed');
     expect(await batchNumbers()).toEqual([1]);
 
     const issued = await runCodes(db, issuing('N-2', 5));
