@@ -11,3 +11,5 @@ export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 export const PAGE_SIZE = 50;
 /** The most one page of a console list may hold. */
 export const MAX_PAGE_SIZE = 200;
+/** The most ranges of lost batch numbers the batch list names. */
+export const MAX_NUMBER_GAPS = 20;

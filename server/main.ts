@@ -101,7 +101,7 @@ async function startupMessage(config: Config, stores: Stores, started: { port: n
     `  app:      ${url}/${existsSync(path.join(config.staticDir, 'index.html')) ? '' : '  (not built yet: run npm run build)'}`,
     `  guide:    ${url}${GUIDE_PATH}`,
     `  console:  ${url}${CONSOLE_PATH}${existsSync(path.join(config.staticDir, 'console', 'index.html')) ? '' : '  (not built yet: run npm run build)'}${
-      (await stores.console.staff.countActive()) > 0 ? '' : '  (no staff account yet: npm run codes -- staff add --email … --role admin)'
+      (await stores.console.staff.countActive()) > 0 ? '' : '  (no staff account yet: npx codes staff add --email … --role admin)'
     }`,
     `  database: ${config.postgres ? stores.location : relative(config.databaseFile)}${started.seeded ? ' (new, demo data inserted)' : ''}`,
     config.smtpUrl

@@ -1,9 +1,9 @@
 // The plain lists: the lookups behind a dashboard figure, the batches, the audit log, the staff.
-import type { AuditListAnswer, BatchListAnswer, LookupListAnswer, Period, StaffListAnswer } from '../../protocol/console';
+import type { AuditListAnswer, BatchListAnswer, BatchNumberGap, LookupListAnswer, Period, StaffListAnswer } from '../../protocol/console';
 import type { LoggedOutcome } from '../../protocol/lookupOutcome';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
-import { PAGE_SIZE } from '../../protocol/limits';
+import { MAX_NUMBER_GAPS, PAGE_SIZE } from '../../protocol/limits';
 import { createLoader, pageOffset } from './loader';
 
 export const OUTCOME_LABELS: Record<LoggedOutcome, string> = {
@@ -17,6 +17,12 @@ export function LookupsCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
   const load = (kind: LoggedOutcome, period: Period, page: number) =>
     loader.load(() => deps.api.get('/lookups', { query: { kind, period, offset: pageOffset(page), limit: PAGE_SIZE } }));
   return { state: loader.state, load };
+}
+
+/** The batch numbers no batch kept, as the list names them: "3, 7–9" ("…" when there are more). */
+export function missingNumbersText(missing: readonly BatchNumberGap[]): string {
+  const ranges = missing.map(({ first, last }) => (first === last ? String(first) : `${first}–${last}`));
+  return `${ranges.join(', ')}${missing.length >= MAX_NUMBER_GAPS ? ', …' : ''}`;
 }
 
 export function BatchesCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {

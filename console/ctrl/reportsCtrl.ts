@@ -9,6 +9,13 @@ import { createLoader, pageOffset } from './loader';
 
 export const REPORT_STATUS_LABELS: Record<ReportStatus, string> = { new: 'Baru', 'in-progress': 'Sedang ditangani', handled: 'Sudah ditangani' };
 
+/**
+ * A report's date and time are the ones its phone wrote (temuan_date, temuan_time), by the phone's
+ * clock and zone, never checked against the server's: they are labelled so wherever they are shown.
+ */
+export const PHONE_TIME_LABEL = 'Waktu di ponsel pelapor';
+export const phoneTimeOf = (report: Pick<ConsoleReport, 'date' | 'time'>): string => `${report.date} ${report.time}`.trim();
+
 export function ReportListCtrl(deps: { api: ConsoleApi; makeState: MakeState; saver: FileSaver }) {
   const loader = createLoader<ReportListAnswer>(deps.makeState);
   const exporting = deps.makeState({ busy: false, error: '' });

@@ -29,7 +29,18 @@ export const PageQuery = Type.Object(
   PAGING,
   strict,
 );
-export const BatchListAnswer = Type.Object({ items: Type.Array(BatchSummary), total: Type.Integer() }, strict);
+/** Batch numbers first to last (both included) that no batch holds, below the highest complete one. */
+export const BatchNumberGap = Type.Object({ first: Type.Integer(), last: Type.Integer() }, strict);
+export type BatchNumberGap = Static<typeof BatchNumberGap>;
+export const BatchListAnswer = Type.Object(
+  {
+    items: Type.Array(BatchSummary),
+    total: Type.Integer(),
+    /** The numbers lost to batches discarded while a later one was held, the lowest first (at most MAX_NUMBER_GAPS). */
+    missing: Type.Array(BatchNumberGap),
+  },
+  strict,
+);
 export type BatchListAnswer = Static<typeof BatchListAnswer>;
 
 /**

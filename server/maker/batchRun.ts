@@ -1,6 +1,7 @@
 // One batch from start to end: abandoned batches of earlier runs are cleared first, and a run that
 // fails or is aborted removes its own unfinished batch before it answers. A process killed
-// outright leaves its batch invisible; the next operation clears it.
+// outright leaves its batch invisible; the next operation clears it. A removed batch's number is
+// handed out again (see startBatch), so a refused import leaves no gap in the numbers.
 import type { NewBatch } from '../store/types.js';
 import { clearAbandoned, stopIfAborted, type MakerRun } from './makerRun.js';
 

@@ -11,7 +11,8 @@ const EXPORT_PAGE = 1000;
 
 const STATUS_TEXT: Record<ReportStatus, string> = { new: 'baru', 'in-progress': 'diproses', handled: 'selesai' };
 
-const COLUMNS = ['id', 'tanggal', 'jam', 'produk', 'kota', 'tempat_pembelian', 'penjual', 'member_id', 'status', 'catatan'];
+// The date and time are the ones the reporter's phone wrote, by its clock: the columns say so.
+const COLUMNS = ['id', 'tanggal_ponsel', 'jam_ponsel', 'produk', 'kota', 'tempat_pembelian', 'penjual', 'member_id', 'status', 'catatan'];
 /** An admin's export only. */
 const CONTACT_COLUMNS = ['nama', 'email', 'telepon', 'alamat'];
 

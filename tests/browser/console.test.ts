@@ -139,8 +139,15 @@ describe.runIf(apiServed)("the maker's console", () => {
     await fixtures.close();
     const { page } = await signedInStaff(browser, 'operator');
     await go(page, `#/laporan?q=${encodeURIComponent(produk)}`);
+    // The report's time is the phone's, and says so, in the list and on the report.
+    await page.getByRole('link', { name: String(id), exact: true }).waitFor();
+    const listed = page.getByRole('row').filter({ has: page.getByRole('link', { name: String(id), exact: true }) });
+    expect(await page.getByRole('columnheader', { name: 'Waktu di ponsel pelapor' }).count()).toBe(1);
+    expect(await listed.getByRole('cell', { name: '2026-03-05 10:12:00', exact: true }).count()).toBe(1);
     await page.getByRole('link', { name: String(id), exact: true }).click();
     await page.getByRole('heading', { level: 1, name: `Laporan ${id}` }).waitFor();
+    await expect.poll(() => page.locator('[data-field="phone-time"]').innerText()).toBe('2026-03-05 10:12:00 (jam ponsel, bukan jam server)');
+    expect(await page.getByRole('term').filter({ hasText: 'Waktu di ponsel pelapor' }).count()).toBe(1);
     await page.getByLabel('Status', { exact: true }).selectOption('handled');
     await page.getByLabel('Catatan internal').fill('Penjual sudah dihubungi.');
     await page.getByRole('button', { name: 'Simpan' }).click();

@@ -104,7 +104,7 @@ describe.runIf(apiServed)("the console's files", () => {
     await go(viewer.page, `#/laporan?q=${encodeURIComponent(tag)}`);
     await viewer.page.getByRole('link', { name: String(ids[0]), exact: true }).waitFor();
     const plain = await exported(viewer.page);
-    expect(plain[0]).toEqual(['id', 'tanggal', 'jam', 'produk', 'kota', 'tempat_pembelian', 'penjual', 'member_id', 'status', 'catatan']);
+    expect(plain[0]).toEqual(['id', 'tanggal_ponsel', 'jam_ponsel', 'produk', 'kota', 'tempat_pembelian', 'penjual', 'member_id', 'status', 'catatan']);
     expect(plain.slice(1).map((cells) => [cells[0], cells[3]])).toEqual([[expectedIds[0], `${tag} Kopi`], [expectedIds[1], `${tag} Teh`]]);
     expect(plain.flat().some((cell) => /contoh\.id|Ani|Joko/.test(cell) && !cell.includes(tag))).toBe(false);
     await viewer.page.context().close();

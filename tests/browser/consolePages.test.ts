@@ -81,6 +81,7 @@ describe("the console's pages", () => {
     await page.goto(`${appUrl}/console/#/batch`);
     await page.getByRole('heading', { level: 1, name: 'Batch' }).waitFor();
     await page.getByRole('link', { name: '12', exact: true }).waitFor();
+    expect(await page.locator('[data-field="missing-numbers"]').innerText()).toMatch(/^Nomor yang hilang: 9–11\. /);
     expect(await page.getByRole('link', { name: 'Terbitkan kode' }).count()).toBe(0);
     expect(await page.getByRole('link', { name: 'Log audit' }).count()).toBe(0);
 
@@ -98,6 +99,25 @@ describe("the console's pages", () => {
     await page.getByText('AB12CD34EF').waitFor();
     expect(await page.getByRole('button', { name: 'Tandai sudah ditangani' }).count()).toBe(0);
     await consoleShot(page, 'laptop-peninjau-temuan');
+    await page.context().close();
+  });
+
+  it('name an icon that the backend serves, as the app does; /favicon.ico answers an icon', async () => {
+    const { page } = await openConsole('viewer', 'laptop');
+    const icons: Record<string, { status: number; type: string | undefined }> = {};
+    for (const address of ['/console/', '/']) {
+      await page.goto(`${appUrl}${address}`);
+      const href = await page.locator('link[rel="icon"]').getAttribute('href');
+      const answer = await page.request.get(new URL(href!, page.url()).href);
+      icons[address] = { status: answer.status(), type: answer.headers()['content-type'] };
+    }
+    const favicon = await page.request.get(`${appUrl}/favicon.ico`);
+    icons['/favicon.ico'] = { status: favicon.status(), type: favicon.headers()['content-type'] };
+    expect(icons).toEqual({
+      '/console/': { status: 200, type: 'image/svg+xml' },
+      '/': { status: 200, type: 'image/svg+xml' },
+      '/favicon.ico': { status: 200, type: 'image/x-icon' },
+    });
     await page.context().close();
   });
 

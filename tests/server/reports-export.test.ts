@@ -45,7 +45,7 @@ describe('reports export', () => {
     const bytes = Buffer.from(answer.body);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
-    expect(lines[0]).toBe('id,tanggal,jam,produk,kota,tempat_pembelian,penjual,member_id,status,catatan,nama,email,telepon,alamat');
+    expect(lines[0]).toBe('id,tanggal_ponsel,jam_ponsel,produk,kota,tempat_pembelian,penjual,member_id,status,catatan,nama,email,telepon,alamat');
     expect(lines.at(-1)).toBe('');
     expect(lines.slice(1, -1).map((line) => Number(line.split(',')[0]))).toEqual(ids);
     expect(lines[1]).toBe(`${ids[0]},2026-02-01,09:00:00,Teh Melati,Bandung,Pasar,Toko,,baru,,Budi,budi@example.com,08123,${ADDRESS}`);

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
@@ -59,6 +59,25 @@ describe('the built app', () => {
     const script = await fetch(`${server.base}/assets/index-abc123.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('answers /favicon.ico with the build\'s PNG icon as an icon file, and the ordinary 404 while there is no build', async () => {
+    const dist = server.config.staticDir;
+    const missing = await fetch(`${server.base}/favicon.ico`);
+    expect(missing.status).toBe(404);
+
+    await mkdir(dist, { recursive: true });
+    await copyFile(path.join(import.meta.dirname, '../../public/icon-192.png'), path.join(dist, 'icon-192.png'));
+    const icon = await fetch(`${server.base}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    expect(icon.headers.get('content-security-policy')).toContain("default-src 'self'");
+    const body = Buffer.from(await icon.arrayBuffer());
+    // One 192×192 image of 32 bits, stored as the PNG itself right after the 22-byte directory.
+    const png = await readFile(path.join(dist, 'icon-192.png'));
+    expect([body.readUInt16LE(0), body.readUInt16LE(2), body.readUInt16LE(4), body[6], body[7], body.readUInt16LE(12)]).toEqual([0, 1, 1, 192, 192, 32]);
+    expect([body.readUInt32LE(14), body.readUInt32LE(18)]).toEqual([png.length, 22]);
+    expect(body.subarray(22).equals(png)).toBe(true);
   });
 
   it('hands a browser that takes brotli the compressed copy the build wrote, typed as the original', async () => {

@@ -1,4 +1,4 @@
-// The maker's command-line tool: `npm run codes -- <command> ...`.
+// The maker's command-line tool: `npx codes <command> ...` (bin/codes.mjs), or `npm run codes -- <command> ...`.
 import { MAX_ISSUE_COUNT } from '../../protocol/limits.js';
 import { MAKER_ZONE } from '../../protocol/makerCalendar.js';
 import { ConfigError } from '../../server/config.js';

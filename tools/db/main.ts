@@ -1,5 +1,5 @@
-// Backups and restores of the backend's database: `npm run db -- backup <file>` while the backend
-// serves, `npm run db -- restore <file>` with it stopped. The database is the one the backend's
+// Backups and restores of the backend's database: `npx codes-db backup <file>` (or `npm run db --
+// backup <file>`) while the backend serves, `npx codes-db restore <file>` with it stopped. The database is the one the backend's
 // settings name (DATABASE_URL, else DATABASE_FILE).
 import path from 'node:path';
 import { ConfigError } from '../../server/config.js';
@@ -8,8 +8,8 @@ import { backupPostgres, restorePostgres } from './postgresDump.js';
 import { backupSqlite, DbToolError, restoreSqlite } from './sqliteCopy.js';
 
 const USAGE = `Usage:
-  npm run db -- backup <file>    a consistent copy of the database, taken while the backend serves
-  npm run db -- restore <file>   replaces the database with a checked copy (stop the backend first)
+  npx codes-db backup <file>    a consistent copy of the database, taken while the backend serves
+  npx codes-db restore <file>   replaces the database with a checked copy (stop the backend first)
 
 Settings (environment), read as the backend reads them: DATABASE_URL (PostgreSQL, with pg_dump and pg_restore),
 else the SQLite file DATABASE_FILE (default data/vta.sqlite).`;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { appHeadersOf, NOT_BUILT } from '../shared/appHeaders.js';
+import { registerFavicon } from './favicon.js';
 
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const currentHeaders = appHeadersOf(staticDir);
@@ -26,6 +27,8 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
       );
     },
   });
+
+  registerFavicon(app, staticDir, currentHeaders);
 
   app.get('/', (_request, reply) => {
     if (existsSync(path.join(staticDir, 'index.html'))) {

@@ -56,7 +56,9 @@ export async function answerConsoleContract(page: Page, role: StaffRole): Promis
     if (key === 'GET /alerts/findings/4') return json(FINDING);
     if (key === 'GET /alerts/rules') return json({ copiedCodeLookups: 3, notRegisteredTextLookups: 5, notRegisteredPerDay: null, revokedLookup: true });
     if (key === 'GET /alerts/subscription') return json({ subscribed: false });
-    if (key === 'GET /batches') return json({ items: [BATCH, { ...BATCH, batchId: 13, kind: 'import', files: { csv: false, labels: false } }], total: 2 });
+    if (key === 'GET /batches') {
+      return json({ items: [BATCH, { ...BATCH, batchId: 13, kind: 'import', files: { csv: false, labels: false } }], total: 2, missing: [{ first: 9, last: 11 }] });
+    }
     if (key === 'GET /batches/12') return json(BATCH);
     if (key === 'GET /jobs/8') return json(JOB);
     if (key === 'GET /reports') return json({ items: [REPORT(role)], total: 1 });

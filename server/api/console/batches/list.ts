@@ -1,8 +1,8 @@
-// The batches as the console lists them (viewer): newest first, and one batch, each with the files
-// the console can hand out for it.
+// The batches as the console lists them (viewer): newest first, with the numbers no batch kept,
+// and one batch, each with the files the console can hand out for it.
 import type { FastifyInstance } from 'fastify';
 import { BatchListAnswer, BatchSummary, PageQuery } from '../../../../protocol/console.js';
-import { PAGE_SIZE } from '../../../../protocol/limits.js';
+import { MAX_NUMBER_GAPS, PAGE_SIZE } from '../../../../protocol/limits.js';
 import type { BatchOverview } from '../../../store/types.js';
 import { IdParams, NoQuery } from '../part.js';
 import { noBatch, type BatchRoutesContext } from './context.js';
@@ -20,7 +20,7 @@ export function batchListRoutes(app: FastifyInstance, { console: { stores }, set
     { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { querystring: PageQuery, response: { 200: BatchListAnswer } } },
     async (request) => {
       const { items, total } = await repos.codes.listBatches(request.query.offset ?? 0, request.query.limit ?? PAGE_SIZE);
-      return { total, items: items.map(summary) };
+      return { total, items: items.map(summary), missing: await repos.codes.missingBatchNumbers(MAX_NUMBER_GAPS) };
     },
   );
 

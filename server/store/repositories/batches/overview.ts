@@ -1,5 +1,5 @@
-// The console's reads of batches: a page of complete batches with their figures, and the state
-// of codes a revocation names. Written once for both engines.
+// The console's reads of batches: a page of complete batches with their figures, the numbers no
+// batch kept, and the state of codes a revocation names. Written once for both engines.
 import type { SqlRunner } from '../../sql/runner.js';
 import { countOf, firstRow } from '../../sql/runner.js';
 import { VISIBLE_PRODUCT } from '../codes/visibility.js';
@@ -28,6 +28,17 @@ export function createConsoleCodesRepository(db: SqlRunner): ConsoleCodesReposit
     async findBatch(batchId) {
       const row = await firstRow<OverviewRow>(db, `${BATCH_OVERVIEW} AND batch_id = ?`, [batchId]);
       return row ? toOverview(row) : undefined;
+    },
+    async missingBatchNumbers(limit) {
+      const rows = await db.all<{ first: number; last: number }>(
+        `SELECT g.prev + 1 AS "first", g.batch_id - 1 AS "last"
+           FROM (SELECT batch_id, LAG(batch_id, 1, CAST(0 AS BIGINT)) OVER (ORDER BY batch_id) AS prev FROM code_batch) g
+          WHERE g.batch_id > g.prev + 1
+            AND g.batch_id <= (SELECT MAX(batch_id) FROM code_batch WHERE batch_completed_at IS NOT NULL)
+          ORDER BY g.batch_id LIMIT ?`,
+        [limit],
+      );
+      return rows.map((row) => ({ first: Number(row.first), last: Number(row.last) }));
     },
     async codeStates(codes) {
       const found: Array<{ code: string; status: number }> = [];

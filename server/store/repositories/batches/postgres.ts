@@ -14,13 +14,19 @@ import type { SqlRunner } from '../../sql/runner.js';
 import { BatchGoneError, type AddOutcome, type BatchesRepository, type CleanUp, type NewBatch, type NewCode, type RevokeOutcome } from './types.js';
 
 const REVOKED = CODE_STATUS.revoked;
+/** The advisory lock under which a new batch takes its number. */
+const BATCH_NUMBER_LOCK = 7_310_004;
 
 const SQL = {
   unfinished: 'SELECT * FROM code_batch WHERE batch_completed_at IS NULL ORDER BY batch_id',
   batch: 'SELECT * FROM code_batch WHERE batch_id = $1',
-  insertBatch: `INSERT INTO code_batch (batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
+  // A batch takes the number after the highest one held, not the next of the column's sequence: a
+  // batch discarded (a refused import, a stopped issue) gives its number back to the next one.
+  // Taken under a lock held to the commit, so that two runs never take one number.
+  lockBatchNumbers: `SELECT pg_advisory_xact_lock(${BATCH_NUMBER_LOCK})`,
+  insertBatch: `INSERT INTO code_batch (batch_id, batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
       batch_owner_host, batch_owner_pid, batch_heartbeat_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $5) RETURNING batch_id`,
+    VALUES ((SELECT COALESCE(MAX(batch_id), 0) + 1 FROM code_batch), $1, $2, $3, $4, $5, $6, $7, $5) RETURNING batch_id`,
   // Taken inside each write transaction: a cleanup that took the batch over must wait for the
   // write to end, and a write after the takeover finds the batch no longer its own.
   lockOwned: `SELECT batch_id FROM code_batch WHERE batch_id = $1 AND batch_completed_at IS NULL
@@ -132,10 +138,15 @@ export function postgresBatches(db: SqlRunner, options: PostgresBatchOptions = {
     },
 
     async startBatch(batch: NewBatch) {
-      const [row] = await rows<{ batch_id: number }>('insertBatch', [
-        batch.kind, batch.product, batch.kodeproduksi, batch.expired, stamp(), writer.host, writer.pid,
-      ]);
-      return row.batch_id;
+      return db.transaction(async (client) => {
+        await rows('lockBatchNumbers', [], client);
+        const [row] = await rows<{ batch_id: number }>(
+          'insertBatch',
+          [batch.kind, batch.product, batch.kodeproduksi, batch.expired, stamp(), writer.host, writer.pid],
+          client,
+        );
+        return row.batch_id;
+      });
     },
 
     addCodes: (batchId, codes) => addCodes(work, batchId, codes),

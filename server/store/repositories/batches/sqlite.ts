@@ -100,7 +100,9 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
     },
 
     async startBatch(batch: NewBatch) {
-      return Number(st.insertBatch.run({ ...batch, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid);
+      // Under the write lock from its start, so that the highest number read is still the highest.
+      const start = db.transaction(() => Number(st.insertBatch.run({ ...batch, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid));
+      return start.immediate();
     },
 
     addCodes: (batchId, codes) => addCodes(batches, batchId, codes),

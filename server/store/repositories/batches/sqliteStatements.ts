@@ -22,10 +22,12 @@ export function batchStatements(db: Database.Database) {
   const st = {
     unfinished: db.prepare<[], BatchRow>('SELECT * FROM code_batch WHERE batch_completed_at IS NULL ORDER BY batch_id'),
     batch: db.prepare<[number], BatchRow>('SELECT * FROM code_batch WHERE batch_id = ?'),
+    // The number after the highest one held, not AUTOINCREMENT's next: a batch discarded (a refused
+    // import, a stopped issue) gives its number back to the next one.
     insertBatch: db.prepare(
-      `INSERT INTO code_batch (batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
+      `INSERT INTO code_batch (batch_id, batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
          batch_owner_host, batch_owner_pid, batch_heartbeat_at)
-       VALUES (@kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at)`,
+       VALUES ((SELECT COALESCE(MAX(batch_id), 0) + 1 FROM code_batch), @kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at)`,
     ),
     ownedUnfinished: db
       .prepare<[number, string, number], 1>(

@@ -49,7 +49,12 @@ export interface BatchesRepository {
    * not written for a while), codes first, in short transactions.
    */
   cleanUpAbandonedBatches(): Promise<CleanUp>;
-  /** A new, unfinished batch owned by this process; its codes stay invisible until complete. */
+  /**
+   * A new, unfinished batch owned by this process; its codes stay invisible until complete. Its
+   * number is the one after the highest held, so a discarded batch's number is handed out again
+   * (batches complete in order have consecutive numbers); only a batch started while another that
+   * is later discarded was still held leaves a number unused.
+   */
   startBatch(batch: NewBatch): Promise<number>;
   /**
    * Offers codes to an unfinished batch, committing in short transactions, and answers an
@@ -82,6 +87,11 @@ export interface ConsoleCodesRepository {
   /** Complete batches, newest first, with how many of their codes were scanned and revoked. */
   listBatches(offset: number, limit: number): Promise<{ items: BatchOverview[]; total: number }>;
   findBatch(batchId: number): Promise<BatchOverview | undefined>;
+  /**
+   * The numbers below the highest complete batch that no batch holds, as ranges, the lowest first:
+   * those of batches discarded while a later batch had been started already (see startBatch).
+   */
+  missingBatchNumbers(limit: number): Promise<Array<{ first: number; last: number }>>;
   /** The visible codes among `codes`, with their status. */
   codeStates(codes: readonly string[]): Promise<CodeState[]>;
 }
