@@ -12,6 +12,8 @@ export const BatchSummary = Type.Object(
     product: Nullable(Type.String()),
     kodeproduksi: Nullable(Type.String()),
     expired: Nullable(Type.String()),
+    /** The link base an issued batch's QR codes carry (`https://host/01/<GTIN-14>`); null: plain codes, or an import. */
+    linkBase: Nullable(Type.String()),
     startedAt: Moment(),
     completedAt: Nullable(Moment()),
     codeCount: Type.Integer(),

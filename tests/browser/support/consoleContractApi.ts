@@ -26,7 +26,7 @@ export const FAKE_DASHBOARD: DashboardAnswer = {
 };
 
 const BATCH: BatchSummary = {
-  batchId: 12, kind: 'issue', product: 'Teh Melati 350 ml', kodeproduksi: 'KP-2026-03', expired: '2027-12-31',
+  batchId: 12, kind: 'issue', product: 'Teh Melati 350 ml', kodeproduksi: 'KP-2026-03', expired: '2027-12-31', linkBase: 'https://merek.example/01/09501101530003',
   startedAt: '2026-03-01T02:00:00Z', completedAt: '2026-03-01T02:01:10Z', codeCount: 12_500, firstScanned: 4_210, revoked: 500, files: { csv: true, labels: true },
 };
 const FINDING: AlertFinding = { id: 4, rule: 'copied-code', subject: 'AB12CD34EF', count: 6, foundAt: '2026-03-08T05:00:00Z', handledAt: null, handledBy: null };

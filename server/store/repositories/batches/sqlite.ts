@@ -100,7 +100,7 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
     },
 
     async startBatch(batch: NewBatch) {
-      return Number(st.insertBatch.run({ ...batch, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid);
+      return Number(st.insertBatch.run({ ...batch, linkBase: batch.linkBase ?? null, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid);
     },
 
     addCodes: (batchId, codes) => addCodes(batches, batchId, codes),

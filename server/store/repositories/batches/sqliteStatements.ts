@@ -24,8 +24,8 @@ export function batchStatements(db: Database.Database) {
     batch: db.prepare<[number], BatchRow>('SELECT * FROM code_batch WHERE batch_id = ?'),
     insertBatch: db.prepare(
       `INSERT INTO code_batch (batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
-         batch_owner_host, batch_owner_pid, batch_heartbeat_at)
-       VALUES (@kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at)`,
+         batch_owner_host, batch_owner_pid, batch_heartbeat_at, batch_link_base)
+       VALUES (@kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at, @linkBase)`,
     ),
     ownedUnfinished: db
       .prepare<[number, string, number], 1>(
