@@ -49,11 +49,26 @@ export const IssueBody = Type.Object(
     expires: Type.String({ maxLength: 10 }),
     /** A Digital Link base such as https://brand.example/01/09501101530003; empty: plain codes. */
     link: Type.Optional(Type.String({ maxLength: 255 })),
+    /** Take a link on a host the backend does not answer for ("Cetak untuk host lain", `--foreign-host`). */
+    foreignHost: Type.Optional(Type.Boolean()),
     labels: Type.Boolean(),
   },
   strict,
 );
 export type IssueBody = Static<typeof IssueBody>;
+
+/**
+ * GET /batches/issue-form: what the issue form starts from. `linkBase` is the backend's own
+ * address followed by /01/ (PUBLIC_URL when set), for the maker to add the GTIN to.
+ */
+export const IssueFormAnswer = Type.Object({ linkBase: Type.String() }, strict);
+export type IssueFormAnswer = Static<typeof IssueFormAnswer>;
+
+/** A refusal of the maker's rules: the sentence to show and the problems, by field, for the form to mark. */
+export const InputRefusal = Type.Object(
+  { error: Type.String(), problems: Type.Array(Type.Object({ field: Type.String(), rule: Type.String() })) },
+);
+export type InputRefusal = Static<typeof InputRefusal>;
 
 /**
  * POST /batches/import?product=&batch=&expires=&skipBad= with the CSV as the body (Content-Type
