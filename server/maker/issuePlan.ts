@@ -58,20 +58,23 @@ export type IssuePlan = IssueFields & IssueShape;
 
 /** `now` is the moment whose day in the zone an expiry may not be before. */
 export function readIssueFields(input: IssueInput, maxCount: number, now: Date = new Date()): IssueFields {
-  const fields = readAll({
+  let zone: string | undefined;
+  const read = readAll({
     product: () => recordText('product', input.product, true)!,
     kodeproduksi: () => recordText('batch', input.batch, true)!,
-    expired: () => dateOption('expires', input.expires, true)!,
+    zone: () => (zone = zoneOption(input.zone)),
+    expired: () => {
+      const expired = dateOption('expires', input.expires, true)!;
+      const today = zone === undefined ? undefined : zonedClock(zone).day(now);
+      // Storage dates compare as text.
+      if (today !== undefined && expired < today && input.allowExpired !== true) {
+        throw new MakerInputError({ field: 'expires', rule: 'before-today', value: expired, limit: today, zone });
+      }
+      return expired;
+    },
     count: () => wholeNumber('count', input.count, 1, maxCount),
-    zone: () => zoneOption(input.zone),
   });
-  const { zone, ...issued } = fields;
-  const today = zonedClock(zone).day(now);
-  // Storage dates compare as text.
-  if (issued.expired < today && input.allowExpired !== true) {
-    throw new MakerInputError({ field: 'expires', rule: 'before-today', value: issued.expired, limit: today, zone });
-  }
-  return issued;
+  return { product: read.product, kodeproduksi: read.kodeproduksi, expired: read.expired, count: read.count };
 }
 
 /** The link base as given, checked: its syntax, then whether the backend answers for its host. */
