@@ -58,6 +58,7 @@ export async function answerConsoleContract(page: Page, role: StaffRole): Promis
     if (key === 'GET /alerts/subscription') return json({ subscribed: false });
     if (key === 'GET /batches') return json({ items: [BATCH, { ...BATCH, batchId: 13, kind: 'import', files: { csv: false, labels: false } }], total: 2 });
     if (key === 'GET /batches/12') return json(BATCH);
+    if (key === 'GET /batches/issue-form') return json({ linkBase: 'https://merek.example/01/' });
     if (key === 'GET /jobs/8') return json(JOB);
     if (key === 'GET /reports') return json({ items: [REPORT(role)], total: 1 });
     if (key === 'GET /reports/3') return json(REPORT(role));
