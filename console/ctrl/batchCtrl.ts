@@ -115,10 +115,12 @@ export interface ImportState {
   skipBad: boolean;
   busy: boolean;
   error: string;
+  /** The field a refusal names first, for the page to point at. */
+  errorField: 'product' | 'batch' | 'expires' | null;
 }
 
 export function ImportCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: JobControl; reader: FileReaderSeam }) {
-  const state = deps.makeState<ImportState>({ fileName: '', fields: { product: '', batch: '', expires: '' }, skipBad: false, busy: false, error: '' });
+  const state = deps.makeState<ImportState>({ fileName: '', fields: { product: '', batch: '', expires: '' }, skipBad: false, busy: false, error: '', errorField: null });
   let file: Blob | null = null;
 
   function pick(picked: (Blob & { name?: string }) | null): void {
@@ -157,10 +159,13 @@ export function ImportCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: J
       return;
     }
     const query = { product: state.fields.product.trim(), batch: state.fields.batch.trim(), expires, skipBad: state.skipBad || undefined };
+    state.errorField = null;
     const answer = await deps.api.sendCsv<JobStarted>('/batches/import', csv, { query });
     state.busy = false;
     if (!answer.ok) {
       state.error = answer.message;
+      const field = answer.fields?.find((name) => name === 'product' || name === 'batch' || name === 'expires');
+      state.errorField = (field as ImportState['errorField'] | undefined) ?? null;
       return;
     }
     await deps.job.follow(answer.value.jobId);

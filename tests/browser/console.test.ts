@@ -73,7 +73,7 @@ describe.runIf(apiServed)("the maker's console", () => {
     const batch = unique('KP');
     await go(page, '#/batch/baru');
     await page.getByLabel('Jumlah kode').fill('500');
-    await page.getByLabel('Produk').fill(product);
+    await page.getByLabel('Produk', { exact: true }).fill(product);
     await page.getByLabel('Kode produksi').fill(batch);
     await page.getByLabel('Kedaluwarsa').fill('2097-09-30');
     // The backend's own link base is offered: the test leaves it out, for plain codes.
