@@ -58,6 +58,7 @@ export type IssuePlan = IssueFields & IssueShape;
 
 /** `now` is the moment whose day in the zone an expiry may not be before. */
 export function readIssueFields(input: IssueInput, maxCount: number, now: Date = new Date()): IssueFields {
+  // Read in this order: the zone first, for the expiry to be compared with today in it.
   let zone: string | undefined;
   const read = readAll({
     product: () => recordText('product', input.product, true)!,

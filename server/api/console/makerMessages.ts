@@ -74,7 +74,8 @@ export function consoleMessage(problem: MakerProblem): string {
     case 'no-room':
       return `Label pada lembar ${value} tidak menyisakan ruang untuk kode QR.`;
     case 'modules-too-small':
-      return `Label pada lembar ${value} akan mencetak modul QR ${problem.measured?.toFixed(2)} mm; paling kecil ${limit} mm. Kurangi kolom atau baris label.`;
+      // The console prints on the default sheet: only the link's length makes the QR denser.
+      return `Tautan terlalu panjang untuk label: modul QR-nya akan ${problem.measured?.toFixed(2)} mm, paling kecil ${limit} mm. Pakai tautan yang lebih pendek.`;
     case 'margin-too-small':
       return `${label} memerlukan tepi lembar paling sedikit ${limit} mm.`;
     case 'no-code-column':
