@@ -17,7 +17,7 @@ export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> 
   ownHosts: string[];
 }
 
-/** The backend's settings that choose and reach the database; no other setting can stop the tool. */
+/** The backend's settings that choose and reach the database; with HOST_SETTINGS the only ones of the backend's that can stop the tool. */
 export const DATABASE_SETTINGS = [
   'DATABASE_FILE',
   'DATABASE_URL',
