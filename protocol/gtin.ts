@@ -11,10 +11,17 @@ export function gtinCheckDigit(body: string): number {
   return (10 - (sum % 10)) % 10;
 }
 
+/** Why a text is no GTIN, as data: each surface words it (a setting, a flag, a form field). */
+export type GtinProblem =
+  /** Not 8, 12, 13 or 14 digits. */
+  | { rule: 'gtin-length' }
+  /** The last digit is not the check digit of the others; `expected` is the one it should be. */
+  | { rule: 'gtin-check-digit'; expected: number };
+
 /** Why a GTIN is not one, or undefined when it is valid. */
-export function gtinProblem(gtin: string): string | undefined {
-  if (!/^(\d{8}|\d{12}|\d{13}|\d{14})$/.test(gtin)) return `a GTIN has 8, 12, 13 or 14 digits, got "${gtin}"`;
+export function gtinProblem(gtin: string): GtinProblem | undefined {
+  if (!/^(\d{8}|\d{12}|\d{13}|\d{14})$/.test(gtin)) return { rule: 'gtin-length' };
   const expected = gtinCheckDigit(gtin.slice(0, -1));
-  if (Number(gtin.at(-1)) !== expected) return `the GTIN ${gtin} has a wrong check digit: it should end in ${expected}`;
+  if (Number(gtin.at(-1)) !== expected) return { rule: 'gtin-check-digit', expected };
   return undefined;
 }

@@ -6,7 +6,7 @@ import { databaseRules, parseDatabase, type DatabaseSettings } from './settings/
 import { dataRightsRules, parseDataRights, type DataRightsSettings } from './settings/dataRights.js';
 import { parseRequestGuards, requestGuardRules, type RequestGuardSettings } from './settings/limits.js';
 import { mailRules, parseMail, type MailSettings } from './settings/mail.js';
-import { networkRules, parseNetwork, type NetworkSettings } from './settings/network.js';
+import { networkRules, ownHostRules, parseNetwork, parseOwnHosts, type NetworkSettings } from './settings/network.js';
 import { operationsRules, parseOperations, type OperationsSettings } from './settings/operations.js';
 import { parsePrivacyNotice, privacyNoticeRules, type PrivacyNoticeSettings } from './settings/privacyNotice.js';
 import { parseProductPages, productPageRules, type ProductPageSettings } from './settings/productPages.js';
@@ -85,6 +85,15 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
   const problems = settings.problems();
   if (problems.length > 0 || !notice) throw new ConfigError(problems);
   return { ...network, ...database, ...mail, ...guards, ...operations, ...consoleFiles, ...productPages, ...notice, ...dataRights };
+}
+
+/** The host names the backend answers for, read and checked as the backend reads them: the maker's tools print links for these. */
+export function parseHostConfig(env: Env): string[] {
+  const settings = new SettingsReader(env, ownHostRules);
+  const { allowedHosts } = parseOwnHosts(settings);
+  const problems = settings.problems();
+  if (problems.length > 0) throw new ConfigError(problems);
+  return allowedHosts;
 }
 
 /** The database settings alone, read and checked as the backend reads them: the maker's tools open the same store. */

@@ -9,12 +9,15 @@ export interface HttpErrorOptions {
   clientMessage?: string;
   /** The level at which the message is logged; unset, a refusal is not logged (it is no fault). */
   logLevel?: 'warn';
+  /** More of the answer beside its `error`, as data for the client (a form's problems by field). */
+  details?: Record<string, unknown>;
 }
 
 export class HttpError extends Error {
   readonly retryAfterSeconds?: number;
   readonly clientMessage: string;
   readonly logLevel?: 'warn';
+  readonly details?: Record<string, unknown>;
 
   constructor(
     message: string,
@@ -26,5 +29,6 @@ export class HttpError extends Error {
     this.retryAfterSeconds = options.retryAfterSeconds;
     this.clientMessage = options.clientMessage ?? message;
     this.logLevel = options.logLevel;
+    this.details = options.details;
   }
 }

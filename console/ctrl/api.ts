@@ -13,6 +13,8 @@ export type Failure = {
   message: string;
   /** A 429's wait in seconds, or null where it named none. */
   waitSeconds?: number | null;
+  /** The fields a refusal of the maker's rules names (its `problems`), for the form to mark. */
+  fields?: string[];
 };
 export type Outcome<T> = { ok: true; value: T } | Failure;
 
@@ -116,14 +118,14 @@ export function createConsoleApi(deps: ApiDeps): ConsoleApi {
       const waitSeconds = retryAfterSeconds(response.header('Retry-After') ?? undefined, deps.clock.now());
       return { ok: false, status, message: limitedMessage(waitSeconds), waitSeconds };
     }
-    const said = await errorText(response);
+    const { said, fields } = await errorText(response);
     if (status === 401 && !options.anonymous) {
       deps.onSignedOut();
       return { ok: false, status, message: SESSION_ENDED };
     }
     if (status >= 500) return { ok: false, status, message: SERVER_FAULT };
     if (status === 403 && !said) return { ok: false, status, message: NOT_ALLOWED };
-    return { ok: false, status, message: said ?? `Permintaan ditolak (status ${status}).` };
+    return { ok: false, status, message: said ?? `Permintaan ditolak (status ${status}).`, ...(fields.length > 0 ? { fields } : {}) };
   }
 
   function changeHeaders(extra: Record<string, string> = {}): Record<string, string> {
@@ -178,11 +180,14 @@ export function createConsoleApi(deps: ApiDeps): ConsoleApi {
   };
 }
 
-async function errorText(response: ConsoleHttpResponse): Promise<string | null> {
+async function errorText(response: ConsoleHttpResponse): Promise<{ said: string | null; fields: string[] }> {
   try {
-    const body = JSON.parse(await response.text()) as { error?: unknown };
-    return typeof body.error === 'string' && body.error.trim() !== '' ? body.error : null;
+    const body = JSON.parse(await response.text()) as { error?: unknown; problems?: unknown };
+    const fields = Array.isArray(body.problems)
+      ? body.problems.map((p: unknown) => (p as { field?: unknown })?.field).filter((f): f is string => typeof f === 'string')
+      : [];
+    return { said: typeof body.error === 'string' && body.error.trim() !== '' ? body.error : null, fields };
   } catch {
-    return null;
+    return { said: null, fields: [] };
   }
 }

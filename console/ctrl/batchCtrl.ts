@@ -1,7 +1,7 @@
 // One batch, its files handed out as downloads (each a POST: an explicit, audited action), the
 // issue form and the import form.
 import { MAX_IMPORT_BYTES, MAX_ISSUE_COUNT } from '../../protocol/limits';
-import type { BatchSummary, IssueBody, JobStarted } from '../../protocol/console';
+import type { BatchSummary, IssueBody, IssueFormAnswer, JobStarted } from '../../protocol/console';
 import type { MakeState } from '../../src/shell/makeState';
 import type { FileReaderSeam, FileSaver } from '../platform/platform';
 import type { ConsoleApi } from './api';
@@ -35,9 +35,12 @@ export function BatchDetailCtrl(deps: { api: ConsoleApi; makeState: MakeState; s
 }
 
 export type IssueField = 'count' | 'product' | 'batch' | 'expires' | 'link';
+const ISSUE_FIELDS: readonly string[] = ['count', 'product', 'batch', 'expires', 'link'];
 
 export interface IssueState {
   fields: Record<IssueField, string>;
+  /** Print for a host the backend does not answer for (`codes issue --foreign-host`). */
+  foreignHost: boolean;
   labels: boolean;
   busy: boolean;
   error: string;
@@ -53,19 +56,25 @@ export function issueProblem(f: Record<IssueField, string>): { field: IssueField
   if (!f.product.trim()) return { field: 'product', message: 'Isi nama produk.' };
   if (!f.batch.trim()) return { field: 'batch', message: 'Isi kode produksi (batch).' };
   if (!/^\d{4}-\d{2}-\d{2}$/.test(f.expires.trim())) return { field: 'expires', message: 'Isi tanggal kedaluwarsa (TTTT-BB-HH).' };
-  const link = f.link.trim();
-  if (link && !/^https:\/\/\S+$/.test(link)) return { field: 'link', message: 'Alamat Digital Link harus diawali https://, atau dikosongkan untuk kode biasa.' };
+  // The link's rules (its scheme, its host, its GTIN) are the backend's to judge: it answers with the field.
   return null;
 }
 
 export function IssueCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: JobControl }) {
   const state = deps.makeState<IssueState>({
     fields: { count: '', product: '', batch: '', expires: '', link: '' },
+    foreignHost: false,
     labels: true,
     busy: false,
     error: '',
     errorField: null,
   });
+
+  /** The backend's own link base (its address and /01/) as the link's start, unless the maker typed one already. */
+  async function offerLinkBase(): Promise<void> {
+    const answer = await deps.api.get<IssueFormAnswer>('/batches/issue-form');
+    if (answer.ok && state.fields.link === '') state.fields.link = answer.value.linkBase;
+  }
 
   async function submit(): Promise<void> {
     if (state.busy || deps.job.state.jobId !== null) return;
@@ -80,17 +89,23 @@ export function IssueCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: Jo
     state.errorField = null;
     const f = state.fields;
     const body: IssueBody = { count: f.count.trim(), product: f.product.trim(), batch: f.batch.trim(), expires: f.expires.trim(), labels: state.labels };
-    if (f.link.trim()) body.link = f.link.trim();
+    const link = f.link.trim();
+    if (link) {
+      body.link = link;
+      if (state.foreignHost) body.foreignHost = true;
+    }
     const answer = await deps.api.send<JobStarted>('POST', '/batches/issue', body);
     state.busy = false;
     if (!answer.ok) {
       state.error = answer.message;
+      const field = answer.fields?.find((name) => ISSUE_FIELDS.includes(name));
+      state.errorField = (field as IssueField | undefined) ?? null;
       return;
     }
     await deps.job.follow(answer.value.jobId);
   }
 
-  return { state, submit };
+  return { state, submit, offerLinkBase };
 }
 
 export interface ImportState {
@@ -100,10 +115,12 @@ export interface ImportState {
   skipBad: boolean;
   busy: boolean;
   error: string;
+  /** The field a refusal names first, for the page to point at. */
+  errorField: 'product' | 'batch' | 'expires' | null;
 }
 
 export function ImportCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: JobControl; reader: FileReaderSeam }) {
-  const state = deps.makeState<ImportState>({ fileName: '', fields: { product: '', batch: '', expires: '' }, skipBad: false, busy: false, error: '' });
+  const state = deps.makeState<ImportState>({ fileName: '', fields: { product: '', batch: '', expires: '' }, skipBad: false, busy: false, error: '', errorField: null });
   let file: Blob | null = null;
 
   function pick(picked: (Blob & { name?: string }) | null): void {
@@ -142,10 +159,13 @@ export function ImportCtrl(deps: { api: ConsoleApi; makeState: MakeState; job: J
       return;
     }
     const query = { product: state.fields.product.trim(), batch: state.fields.batch.trim(), expires, skipBad: state.skipBad || undefined };
+    state.errorField = null;
     const answer = await deps.api.sendCsv<JobStarted>('/batches/import', csv, { query });
     state.busy = false;
     if (!answer.ok) {
       state.error = answer.message;
+      const field = answer.fields?.find((name) => name === 'product' || name === 'batch' || name === 'expires');
+      state.errorField = (field as ImportState['errorField'] | undefined) ?? null;
       return;
     }
     await deps.job.follow(answer.value.jobId);

@@ -12,6 +12,8 @@ export const BatchSummary = Type.Object(
     product: Nullable(Type.String()),
     kodeproduksi: Nullable(Type.String()),
     expired: Nullable(Type.String()),
+    /** The link base an issued batch's QR codes carry (`https://host/01/<GTIN-14>`); null: plain codes, or an import. */
+    linkBase: Nullable(Type.String()),
     startedAt: Moment(),
     completedAt: Nullable(Moment()),
     codeCount: Type.Integer(),
@@ -58,11 +60,26 @@ export const IssueBody = Type.Object(
     expires: Type.String({ maxLength: 10 }),
     /** A Digital Link base such as https://brand.example/01/09501101530003; empty: plain codes. */
     link: Type.Optional(Type.String({ maxLength: 255 })),
+    /** Take a link on a host the backend does not answer for ("Cetak untuk host lain", `--foreign-host`). */
+    foreignHost: Type.Optional(Type.Boolean()),
     labels: Type.Boolean(),
   },
   strict,
 );
 export type IssueBody = Static<typeof IssueBody>;
+
+/**
+ * GET /batches/issue-form: what the issue form starts from. `linkBase` is the backend's own
+ * address followed by /01/ (PUBLIC_URL when set), for the maker to add the GTIN to.
+ */
+export const IssueFormAnswer = Type.Object({ linkBase: Type.String() }, strict);
+export type IssueFormAnswer = Static<typeof IssueFormAnswer>;
+
+/** A refusal of the maker's rules: the sentence to show and the problems, by field, for the form to mark. */
+export const InputRefusal = Type.Object(
+  { error: Type.String(), problems: Type.Array(Type.Object({ field: Type.String(), rule: Type.String() })) },
+);
+export type InputRefusal = Static<typeof InputRefusal>;
 
 /**
  * POST /batches/import?product=&batch=&expires=&skipBad= with the CSV as the body (Content-Type

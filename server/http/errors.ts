@@ -96,7 +96,7 @@ export function answerErrors(app: FastifyInstance, options: { bodyLimit: number;
       if (error.logLevel !== undefined) request.log[error.logLevel](error.message);
       // Nothing changed, and the same request may be sent again after this long.
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
-      return reply.code(error.statusCode).send({ error: words.refusal(error) });
+      return reply.code(error.statusCode).send({ ...error.details, error: words.refusal(error) });
     }
     if (error instanceof QueryRefusal) return reply.code(400).send({ error: words.query(error) });
     const status = error.statusCode ?? 500;

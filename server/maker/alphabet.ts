@@ -2,6 +2,7 @@
 // survives smudged print, reading aloud and typing. Every character carries 5 bits from the
 // operating system's CSPRNG.
 import { randomBytes } from 'node:crypto';
+import type { MakerProblem } from './errors.js';
 
 export const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const BITS_PER_CHARACTER = 5;
@@ -18,10 +19,10 @@ export const MAX_PREFIX_LENGTH = MAX_CODE_LENGTH - RANDOM_CHARACTERS;
 export const guessHitLog2 = (issued: number): number => Math.log2(issued) - RANDOM_BITS;
 
 /** Why a prefix cannot be used, or undefined when it can. */
-export function prefixProblem(prefix: string): string | undefined {
-  if (prefix.length > MAX_PREFIX_LENGTH) return `--prefix may have at most ${MAX_PREFIX_LENGTH} characters, got "${prefix}"`;
+export function prefixProblem(prefix: string): MakerProblem | undefined {
+  if (prefix.length > MAX_PREFIX_LENGTH) return { field: 'prefix', rule: 'too-long', limit: MAX_PREFIX_LENGTH, value: prefix };
   const bad = [...prefix].find((c) => !ALPHABET.includes(c));
-  if (bad !== undefined) return `--prefix may hold only ${ALPHABET} (no I, L, O, U, no lower case), got "${prefix}"`;
+  if (bad !== undefined) return { field: 'prefix', rule: 'alphabet', limit: ALPHABET, value: prefix };
   return undefined;
 }
 

@@ -9,15 +9,14 @@ interface CsvRecord {
   fields: string[];
 }
 
-/** `name` is how the file is called in messages. */
-export async function* readCsv(input: Readable, name: string): AsyncGenerator<CsvRecord> {
+export async function* readCsv(input: Readable): AsyncGenerator<CsvRecord> {
   const parser = input.pipe(parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: false }));
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       yield { line: info.lines, fields: record };
     }
   } catch (error) {
-    if (error instanceof CsvError) throw new MakerInputError(`${name} is not a readable CSV file: ${error.message}`);
+    if (error instanceof CsvError) throw new MakerInputError({ field: 'file', rule: 'unreadable', value: error.message });
     throw error;
   }
 }

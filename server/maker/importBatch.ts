@@ -48,7 +48,7 @@ export async function importBatch(plan: ImportPlan, source: ImportSource, run: M
       pending = [];
     };
 
-    for await (const record of readCsv(source.open(), source.name)) {
+    for await (const record of readCsv(source.open())) {
       if (!columns) {
         columns = readHeader(record.fields, defaults);
         continue;
@@ -67,7 +67,7 @@ export async function importBatch(plan: ImportPlan, source: ImportSource, run: M
         progress.update(Math.min(bytesSeen, source.size));
       }
     }
-    if (!columns) throw new MakerInputError(`${source.name} is empty: it needs a header line and one code per line`);
+    if (!columns) throw new MakerInputError({ field: 'file', rule: 'empty-file' });
     if (pending.length > 0) await offer();
     progress.stop();
     checkpoint();

@@ -2,7 +2,7 @@
 // uniqueness: within the file and against codes registered earlier.
 import { isStorageDate } from './dates.js';
 import { fromSpreadsheet } from './spreadsheetText.js';
-import { MakerInputError } from './errors.js';
+import { MakerInputError, type MakerProblem } from './errors.js';
 import { makerTextProblem } from './textRules.js';
 
 export type RejectKind =
@@ -58,12 +58,14 @@ export function readHeader(header: string[], defaults: ImportDefaults): Columns 
   };
   const code = find('code');
   if (code === undefined) {
-    throw new MakerInputError(`the first line must name the columns, one of them "code" (or "qr_text"); it reads: ${header.join(',')}`);
+    throw new MakerInputError({ field: 'file', rule: 'no-code-column', value: header.join(',') });
   }
   const columns: Columns = { code, product: find('product'), kodeproduksi: find('kodeproduksi'), expired: find('expired'), width: header.length };
-  if (columns.product === undefined && defaults.product === undefined) throw new MakerInputError('give --product or a "product" column');
-  if (columns.kodeproduksi === undefined && defaults.kodeproduksi === undefined) throw new MakerInputError('give --batch or a "batch" column');
-  if (columns.expired === undefined && defaults.expired === undefined) throw new MakerInputError('give --expires or an "expires" column');
+  const missing: MakerProblem[] = [];
+  if (columns.product === undefined && defaults.product === undefined) missing.push({ field: 'product', rule: 'no-column-or-default' });
+  if (columns.kodeproduksi === undefined && defaults.kodeproduksi === undefined) missing.push({ field: 'batch', rule: 'no-column-or-default' });
+  if (columns.expired === undefined && defaults.expired === undefined) missing.push({ field: 'expires', rule: 'no-column-or-default' });
+  if (missing.length > 0) throw new MakerInputError(missing);
   return columns;
 }
 

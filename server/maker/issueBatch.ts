@@ -5,7 +5,7 @@ import { groupForReading, randomCodes } from './alphabet.js';
 import { runBatch } from './batchRun.js';
 import { createCsvWriter, type CsvWriter } from './csvOut.js';
 import { createLabelWriter, type LabelWriter } from './labels.js';
-import { qrTextOf, type IssuePlan } from './issuePlan.js';
+import { linkBaseText, qrTextOf, type IssuePlan } from './issuePlan.js';
 import { startStep, type MakerRun } from './makerRun.js';
 import type { OutputSink } from './outputs.js';
 
@@ -32,7 +32,8 @@ interface IssueResult {
 
 export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: OutputSink }): Promise<IssueResult> {
   const { product, kodeproduksi, expired } = plan;
-  return runBatch(run, { kind: 'issue', product, kodeproduksi, expired }, async ({ batchId, checkpoint }) => {
+  const linkBase = plan.link ? linkBaseText(plan.link) : null;
+  return runBatch(run, { kind: 'issue', product, kodeproduksi, expired, linkBase }, async ({ batchId, checkpoint }) => {
     const names = { csv: `batch-${batchId}-codes.csv`, labels: plan.labels ? `batch-${batchId}-labels.pdf` : undefined };
     const outputs = await run.outputs.open(names.labels ? [names.csv, names.labels] : [names.csv]);
     let csv: CsvWriter | undefined;

@@ -51,19 +51,17 @@ export function moduleSizeMm(layout: SheetLayout, sampleText: string): number {
 /** Refuses a layout whose labels would print modules smaller than a phone reads reliably. */
 export function checkLayout(layout: SheetLayout, sampleText: string): void {
   const { qrSideMm } = geometryOf(layout);
-  if (qrSideMm <= 0) throw new MakerInputError(`labels of a ${layout.columns} x ${layout.rows} sheet leave no room for the QR code`);
+  const sheet = `${layout.columns} x ${layout.rows}`;
+  if (qrSideMm <= 0) throw new MakerInputError({ field: 'layout', rule: 'no-room', value: sheet });
   const module = moduleSizeMm(layout, sampleText);
   if (module < MIN_MODULE_MM) {
-    throw new MakerInputError(
-      `labels of a ${layout.columns} x ${layout.rows} sheet would print QR modules of ${module.toFixed(2)} mm; ` +
-        `at least ${MIN_MODULE_MM} mm is needed: use fewer --columns or --rows`,
-    );
+    throw new MakerInputError({ field: 'layout', rule: 'modules-too-small', value: sheet, measured: Number(module.toFixed(2)), limit: MIN_MODULE_MM });
   }
 }
 
 /** Refuses crop marks on a sheet whose margin leaves them no room. */
 export function checkCropMarks(layout: SheetLayout): void {
   if (layout.marginMm < CROP_MARK_MARGIN_MM) {
-    throw new MakerInputError(`--crop-marks needs a --margin of at least ${CROP_MARK_MARGIN_MM} mm (the bleed and the marks lie in it), got ${layout.marginMm}`);
+    throw new MakerInputError({ field: 'cropMarks', rule: 'margin-too-small', limit: CROP_MARK_MARGIN_MM, value: String(layout.marginMm) });
   }
 }

@@ -24,7 +24,7 @@ const MAX_REASON_LENGTH = 200;
 export function planRevoke(input: RevokeInput): RevokePlan {
   const reason = recordText('reason', input.reason, true, MAX_REASON_LENGTH)!;
   if ('code' in input.target) return { reason, code: input.target.code };
-  return { reason, batchId: wholeNumber('batch', input.target.batch, 1, Number.MAX_SAFE_INTEGER) };
+  return { reason, batchId: wholeNumber('batchId', input.target.batch, 1, Number.MAX_SAFE_INTEGER) };
 }
 
 export async function revokeCodes(plan: RevokePlan, run: MakerRun): Promise<RevokeResult> {
@@ -33,9 +33,9 @@ export async function revokeCodes(plan: RevokePlan, run: MakerRun): Promise<Revo
   const outcome = plan.batchId === undefined ? await run.stores.batches.revokeCode(plan.code, plan.reason) : await revokeBatch(plan.batchId, plan.reason, run);
   switch (outcome.kind) {
     case 'no-such-code':
-      throw new MakerInputError(`no registered code is "${plan.code}" (give the whole text the QR code carries)`);
+      throw new MakerInputError({ field: 'code', rule: 'not-registered', value: plan.code });
     case 'no-such-batch':
-      throw new MakerInputError(`there is no complete batch ${plan.batchId}`);
+      throw new MakerInputError({ field: 'batchId', rule: 'no-such-batch', value: String(plan.batchId) });
     default:
       return outcome;
   }

@@ -54,18 +54,7 @@ export function parseNetwork(settings: SettingsReader, cwd: string): NetworkSett
   const host = settings.value('HOST');
   if (!settings.isBad('HOST') && isIP(host) === 0 && !HOSTNAME.test(host)) settings.refuse('HOST');
 
-  const appOrigins = listOf(settings, 'APP_ORIGINS', (item) => item.toLowerCase().replace(/\/$/, ''), (origin) => ORIGIN.test(origin));
-  // Host names this server answers for: the listed ones, PUBLIC_URL's, those of APP_ORIGINS.
-  const allowedHosts = listOf(settings, 'ALLOWED_HOSTS', (item) => item.toLowerCase().replace(/\.$/, ''), (name) => HOSTNAME.test(name));
-  const publicUrl = settings.text('PUBLIC_URL');
-  if (publicUrl !== undefined) {
-    try {
-      allowedHosts.push(new URL(publicUrl).hostname.toLowerCase());
-    } catch {
-      settings.refuse('PUBLIC_URL');
-    }
-  }
-  for (const origin of appOrigins) allowedHosts.push(new URL(origin).hostname);
+  const { appOrigins, allowedHosts, publicUrl } = parseOwnHosts(settings);
 
   const trustProxy = settings.isBad('TRUST_PROXY') ? undefined : readTrustProxy(settings.text('TRUST_PROXY'));
   if (trustProxy === null) settings.refuse('TRUST_PROXY');
@@ -81,10 +70,33 @@ export function parseNetwork(settings: SettingsReader, cwd: string): NetworkSett
       maxConnections: settings.number('MAX_CONNECTIONS'),
       maxConnectionsPerClient: settings.number('MAX_CONNECTIONS_PER_CLIENT'),
     },
-    allowedHosts: [...new Set(allowedHosts)],
+    allowedHosts,
     trustProxy: trustProxy ?? undefined,
-    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    publicUrl,
   };
+}
+
+/** The settings that say whom the backend answers: the maker's tools read them too (the hosts a link may name). */
+export const ownHostRules: SettingRules = {
+  APP_ORIGINS: networkRules.APP_ORIGINS,
+  ALLOWED_HOSTS: networkRules.ALLOWED_HOSTS,
+  PUBLIC_URL: networkRules.PUBLIC_URL,
+};
+
+/** Host names this server answers for: the listed ones, PUBLIC_URL's, those of APP_ORIGINS. */
+export function parseOwnHosts(settings: SettingsReader): Pick<NetworkSettings, 'appOrigins' | 'allowedHosts' | 'publicUrl'> {
+  const appOrigins = listOf(settings, 'APP_ORIGINS', (item) => item.toLowerCase().replace(/\/$/, ''), (origin) => ORIGIN.test(origin));
+  const allowedHosts = listOf(settings, 'ALLOWED_HOSTS', (item) => item.toLowerCase().replace(/\.$/, ''), (name) => HOSTNAME.test(name));
+  const publicUrl = settings.text('PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    try {
+      allowedHosts.push(new URL(publicUrl).hostname.toLowerCase());
+    } catch {
+      settings.refuse('PUBLIC_URL');
+    }
+  }
+  for (const origin of appOrigins) allowedHosts.push(new URL(origin).hostname);
+  return { appOrigins, allowedHosts: [...new Set(allowedHosts)], publicUrl: publicUrl?.replace(/\/+$/, '') };
 }
 
 /** A comma list, each item in its normal form; the first bad item (as written) is the one a problem names. */

@@ -73,9 +73,12 @@ describe.runIf(apiServed)("the maker's console", () => {
     const batch = unique('KP');
     await go(page, '#/batch/baru');
     await page.getByLabel('Jumlah kode').fill('500');
-    await page.getByLabel('Nama produk').fill(product);
-    await page.getByLabel('Kode produksi (batch)').fill(batch);
-    await page.getByLabel('Tanggal kedaluwarsa').fill('2097-09-30');
+    await page.getByLabel('Produk', { exact: true }).fill(product);
+    await page.getByLabel('Kode produksi').fill(batch);
+    await page.getByLabel('Kedaluwarsa').fill('2097-09-30');
+    // The backend's own link base is offered: the test leaves it out, for plain codes.
+    await expect.poll(() => page.getByLabel('Tautan (Digital Link)').inputValue()).toMatch(/^https?:\/\/[^/]+\/01\/$/);
+    await page.getByLabel('Tautan (Digital Link)').fill('');
     await page.getByRole('button', { name: 'Terbitkan' }).click();
     await page.locator('progress').waitFor();
     // A reload follows the same job on.

@@ -134,7 +134,7 @@ describe('a typed code', () => {
     const out = join(inject('workDir'), `typed-${process.pid}`);
     const run = await runCodes({ DATABASE_FILE: inject('databaseFile') }, [
       'issue', '--product', 'VTA Teh Hijau 350 ml', '--batch', 'TH-2607', '--expires', '2027-09-30', '--count', '1', '--no-pdf',
-      '--link', 'https://brand.example/01/9506000134352', '--out', out,
+      '--link', 'https://brand.example/01/9506000134352', '--foreign-host', '--out', out,
     ]);
     expect(run.stderr).toBe('');
     const qrText = readFileSync(join(out, readdirSync(out)[0]), 'utf8').split('\r\n')[1].split(',')[1];

@@ -43,7 +43,7 @@ describe('codes issue', () => {
     const run = await runCodes(db, [
       'issue', '--product', 'VTA Teh Melati 350 ml', '--batch', 'PRD-2507-A', '--expires', '2097-06-30',
       '--count', '40', '--link', 'https://brand.example/01/9506000134352', '--out', out,
-    ]);
+    ], { ALLOWED_HOSTS: 'brand.example' });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/Issued 40 codes as batch \d+/);
@@ -399,7 +399,7 @@ describe('codes help', () => {
 
   it('explains every option a command takes', async () => {
     const { stdout } = await runCodes(db, ['issue', '--help']);
-    for (const option of ['--product', '--batch', '--expires', '--count', '--out', '--link', '--prefix', '--no-pdf', '--columns', '--rows', '--margin', '--crop-marks', '--allow-expired', '--tz', '--help']) {
+    for (const option of ['--product', '--batch', '--expires', '--count', '--out', '--link', '--foreign-host', '--prefix', '--no-pdf', '--columns', '--rows', '--margin', '--crop-marks', '--allow-expired', '--tz', '--help']) {
       expect(stdout).toMatch(new RegExp(`^  (-h, )?${option}\\b`, 'm'));
     }
   });

@@ -26,7 +26,7 @@ async function auditActions(): Promise<Array<{ action: string; staff_email: stri
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: { ALLOWED_HOSTS: 'brand.example' } });
   const stores = server.store.stores;
   [admin, operator, viewer] = await Promise.all(
     (['admin', 'operator', 'viewer'] as const).map(async (role) => {
@@ -54,7 +54,7 @@ describe('batches', () => {
     batchId = job.batchId!;
 
     const list = (await viewer.get('/batches')).json as BatchListAnswer;
-    expect(list.items[0]).toMatchObject({ batchId, kind: 'issue', product: 'Teh Melati', kodeproduksi: 'TM-01', codeCount: 12, firstScanned: 0, revoked: 0, files: { csv: true, labels: true } });
+    expect(list.items[0]).toMatchObject({ batchId, kind: 'issue', product: 'Teh Melati', kodeproduksi: 'TM-01', linkBase: 'https://brand.example/01/09501101530003', codeCount: 12, firstScanned: 0, revoked: 0, files: { csv: true, labels: true } });
     expect((await viewer.get(`/batches/${batchId}`)).json).toEqual(list.items[0]);
 
     const csv = await operator.post(`/batches/${batchId}/codes.csv`);
@@ -80,9 +80,17 @@ describe('batches', () => {
   });
 
   it('refuses a bad issue at once, with nothing started', async () => {
-    const refused = await operator.post('/batches/issue', { count: '0', product: 'Teh', batch: 'X', expires: '2031-01-01', labels: false });
+    const refused = await operator.post('/batches/issue', { count: '0', product: 'Teh', batch: 'X', expires: '2020-01-31', labels: false });
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
     expect(refused.status).toBe(400);
-    expect((refused.json as { error: string }).error).toMatch(/^Isian ditolak/);
+    // Every bad field at once, in the console's words (no flag, no "allow expired" it does not offer), and as data.
+    expect(refused.json).toEqual({
+      error: `Kedaluwarsa 2020-01-31 sudah lewat (hari ini ${today} di Asia/Jakarta): isi tanggal hari ini atau sesudahnya. Jumlah kode harus bilangan bulat dari 1 sampai 1000000, bukan "0".`,
+      problems: [
+        { field: 'expires', rule: 'before-today', value: '2020-01-31', limit: today, zone: 'Asia/Jakarta' },
+        { field: 'count', rule: 'whole-number', min: 1, limit: 1_000_000, value: '0' },
+      ],
+    });
     expect(await server.query('SELECT * FROM console_job WHERE kind = ? AND state <> ?', ['issue', 'done'])).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ import { planRevoke, revokeCodes } from '../../server/maker/revokeCodes.js';
 import { openStores } from '../../server/store/open.js';
 import type { Stores } from '../../server/store/types.js';
 import { startCodes } from './support/codesCli.js';
+import { cliMessages } from '../../tools/codes/messages.js';
 import { startServer, type TestServer } from './support/harness.js';
 
 let server: TestServer;
@@ -75,7 +76,7 @@ function memorySink() {
 describe('issueBatch', () => {
   it('writes the CSV and the label PDF to the sink, publishes them once the batch is registered, and answers where they are', async () => {
     const outputs = memorySink();
-    const plan = planIssue({ product: 'Teh', batch: 'SVC-1', expires: '2097-03-31', count: '40', link: 'https://brand.example/01/9506000134352' }, 1000);
+    const plan = planIssue({ product: 'Teh', batch: 'SVC-1', expires: '2097-03-31', count: '40', link: 'https://brand.example/01/9506000134352', ownHosts: ['brand.example'] }, 1000);
     const result = await issueBatch(plan, { stores, outputs: outputs.sink });
 
     const csv = `batch-${result.batchId}-codes.csv`;
@@ -153,25 +154,54 @@ describe('importBatch', () => {
 
 describe('input faults', () => {
   it.each([
-    ['an issue count above the limit', () => planIssue({ product: 'Teh', batch: 'B', expires: '2097-01-01', count: '101' }, 100), /--count must be a whole number from 1 to 100/],
-    ['an import default that is no date', () => planImport({ expires: '2097-02-30' }), /--expires must be a date/],
-    ['a revocation without a reason', () => planRevoke({ target: { code: 'X' } }), /--reason is missing/],
-    ['a revocation of batch "x"', () => planRevoke({ target: { batch: 'x' }, reason: 'lost' }), /--batch must be a whole number/],
-    ['stats from no date', () => planStats({ since: 'soon' }), /--since must be a date/],
-  ])('%s is a MakerInputError', (_name, plan, message) => {
-    expect(plan).toThrow(MakerInputError);
-    expect(plan).toThrow(message);
+    [
+      'an issue count above the limit',
+      () => planIssue({ product: 'Teh', batch: 'B', expires: '2097-01-01', count: '101' }, 100),
+      [{ field: 'count', rule: 'whole-number', min: 1, limit: 100, value: '101' }],
+      /--count must be a whole number from 1 to 100/,
+    ],
+    [
+      'an issue with every field wrong, each named',
+      () => planIssue({ product: ' ', batch: 'B\u0007', expires: '2097-02-30', count: 'x', columns: '0' }, 100),
+      [
+        { field: 'product', rule: 'missing' },
+        { field: 'batch', rule: 'control-characters' },
+        { field: 'expires', rule: 'not-a-date', value: '2097-02-30' },
+        { field: 'count', rule: 'whole-number', min: 1, limit: 100, value: 'x' },
+        { field: 'columns', rule: 'whole-number', min: 1, limit: 20, value: '0' },
+      ],
+      /^--product is missing.*\n--batch must not hold control characters.*\n--expires must be a date.*\n--count must be.*\n--columns must be a whole number from 1 to 20/,
+    ],
+    ['an import default that is no date', () => planImport({ expires: '2097-02-30' }), [{ field: 'expires', rule: 'not-a-date', value: '2097-02-30' }], /--expires must be a date/],
+    ['a revocation without a reason', () => planRevoke({ target: { code: 'X' } }), [{ field: 'reason', rule: 'missing' }], /--reason is missing/],
+    ['a revocation of batch "x"', () => planRevoke({ target: { batch: 'x' }, reason: 'lost' }), [{ field: 'batchId', rule: 'whole-number', min: 1, limit: Number.MAX_SAFE_INTEGER, value: 'x' }], /--batch must be a whole number/],
+    ['stats from no date', () => planStats({ since: 'soon' }), [{ field: 'since', rule: 'not-a-date', value: 'soon' }], /--since must be a date/],
+  ])('%s is a MakerInputError with its problems, which the command line words with its flags', (_name, plan, problems, message) => {
+    const error = refusalOf(plan);
+    expect(error.problems).toEqual(problems);
+    expect(cliMessages(error.problems).join('\n')).toMatch(message);
   });
 
   it.each([
     ['a code nobody registered', { target: { code: 'SVC-NONE' }, reason: 'lost' }, 'no registered code is "SVC-NONE" (give the whole text the QR code carries)'],
     ['a batch that does not exist', { target: { batch: '999999' }, reason: 'lost' }, 'there is no complete batch 999999'],
   ])('revoking %s is a MakerInputError', async (_name, input, message) => {
-    const revoking = revokeCodes(planRevoke(input), { stores });
-    await expect(revoking).rejects.toBeInstanceOf(MakerInputError);
-    await expect(revoking).rejects.toThrow(message);
+    const error = await revokeCodes(planRevoke(input), { stores }).catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(MakerInputError);
+    expect(cliMessages((error as MakerInputError).problems)).toEqual([message]);
   });
 });
+
+/** The MakerInputError that `plan` throws. */
+function refusalOf(plan: () => unknown): MakerInputError {
+  try {
+    plan();
+  } catch (error) {
+    if (error instanceof MakerInputError) return error;
+    throw error;
+  }
+  throw new Error('nothing was refused');
+}
 
 describe('codes issue on Ctrl-C', () => {
   it('ends with status 1 and the interrupted message; nothing of the batch stays, in the database or the folder', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALPHABET, MAX_CODE_LENGTH, RANDOM_BITS, groupForReading, guessHitLog2, prefixProblem, randomCodes } from '../../server/maker/alphabet';
 import { gtinCheckDigit, gtinProblem } from '../../protocol/gtin';
-import { digitalLink, parseLinkBase } from '../../protocol/linkBase';
+import { digitalLink, parseLinkBase, type LinkBase } from '../../protocol/linkBase';
 import { isStorageDate } from '../../server/maker/dates';
 
 describe('issued codes', () => {
@@ -55,32 +55,46 @@ describe('GTIN and Digital Link', () => {
 
   it('accepts GTIN-8, -12, -13 and -14 with the right check digit, and names what is wrong otherwise', () => {
     for (const good of ['09506000134352', '9506000134352', '4006381333931', '96385074']) expect(gtinProblem(good), good).toBeUndefined();
-    expect(gtinProblem('09506000134353')).toMatch(/check digit.*end in 2/);
-    expect(gtinProblem('123')).toMatch(/8, 12, 13 or 14 digits/);
+    expect(gtinProblem('09506000134353')).toEqual({ rule: 'gtin-check-digit', expected: 2 });
+    expect(gtinProblem('123')).toEqual({ rule: 'gtin-length' });
   });
 
   it('makes <base>/01/<GTIN-14>/21/<serial> from the maker’s base URL', () => {
-    const base = parseLinkBase('https://brand.example/01/9506000134352');
+    const base = linkBase('https://brand.example/01/9506000134352');
     expect(digitalLink(base, 'VTA123')).toBe('https://brand.example/01/09506000134352/21/VTA123');
-    expect(digitalLink(parseLinkBase('https://brand.example/id/01/09506000134352/'), 'X')).toBe('https://brand.example/id/01/09506000134352/21/X');
+    expect(digitalLink(linkBase('https://brand.example/id/01/09506000134352/'), 'X')).toBe('https://brand.example/id/01/09506000134352/21/X');
   });
 
   it.each(['http://localhost:8080', 'http://localhost', 'http://vta.localhost:3000', 'http://127.0.0.1:8080', 'http://[::1]:8080'])(
     'takes plain http for this machine: %s',
-    (origin) => expect(digitalLink(parseLinkBase(`${origin}/01/09506000134352`), 'X')).toBe(`${origin}/01/09506000134352/21/X`),
+    (origin) => expect(digitalLink(linkBase(`${origin}/01/09506000134352`), 'X')).toBe(`${origin}/01/09506000134352/21/X`),
   );
 
   it.each([
-    ['http://brand.example/01/09506000134352', /https/],
-    ['http://192.168.1.5:8080/01/09506000134352', /http:\/\/ only for localhost/],
-    ['https://brand.example/gtin/09506000134352', /end in \/01\/<GTIN>/],
-    ['https://brand.example/01/09506000134353', /check digit/],
-    ['https://brand.example/01/09506000134352?x=1', /query/],
-    ['brand.example/01/09506000134352', /must be a URL/],
-  ])('refuses %s', (text, message) => {
-    expect(() => parseLinkBase(text)).toThrow(message);
+    ['http://brand.example/01/09506000134352', { rule: 'scheme' }],
+    ['http://192.168.1.5:8080/01/09506000134352', { rule: 'scheme' }],
+    ['ftp://localhost/01/09506000134352', { rule: 'scheme' }],
+    ['https://brand.example/gtin/09506000134352', { rule: 'no-gtin' }],
+    ['https://brand.example/01/09506000134353', { rule: 'gtin-check-digit', expected: 2 }],
+    ['https://brand.example/01/123', { rule: 'gtin-length' }],
+    ['https://brand.example/01/09506000134352?x=1', { rule: 'extras' }],
+    ['https://maker:secret@brand.example/01/09506000134352', { rule: 'extras' }],
+    ['brand.example/01/09506000134352', { rule: 'not-a-url' }],
+  ])('refuses %s, naming the rule as data', (text, problem) => {
+    expect(parseLinkBase(text)).toEqual({ ok: false, problem });
+  });
+
+  it('names the host as the backend compares it: lower case, IPv6 without brackets, no trailing dot', () => {
+    expect(linkBase('https://Brand.Example./01/09506000134352').host).toBe('brand.example');
+    expect(linkBase('http://[::1]:8080/01/09506000134352').host).toBe('::1');
   });
 });
+
+function linkBase(text: string): LinkBase {
+  const read = parseLinkBase(text);
+  if (!read.ok) throw new Error(`${text}: ${read.problem.rule}`);
+  return read.base;
+}
 
 describe('expiry dates', () => {
   it.each([

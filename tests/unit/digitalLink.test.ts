@@ -152,7 +152,9 @@ describe('writing a package link', () => {
 describe('the code text of a scanned text', () => {
   it('is exactly what codes issue --link registered, for each kind of maker base', () => {
     for (const base of ['https://brand.example/01/9506000134352', 'https://Brand.Example:443/id/01/09506000134352/', 'https://brand.example//01/09506000134352']) {
-      const link = parseLinkBase(base);
+      const read = parseLinkBase(base);
+      if (!read.ok) throw new Error(`${base}: ${read.problem.rule}`);
+      const link = read.base;
       const issued = digitalLink(link, 'VTA0123456789ABCDEF');
       expect(normaliseDigitalLink(issued), base).toBe(issued);
       expect(formatDigitalLink(link.origin, { gtin: link.gtin14, serial: 'VTA0123456789ABCDEF' }), base).toBe(issued);

@@ -13,6 +13,7 @@ import { revokeCommand } from './commands/revoke.js';
 import { staffCommand } from './commands/staff.js';
 import { statsCommand } from './commands/stats.js';
 import { UsageError } from './errors.js';
+import { cliMessages } from './messages.js';
 import { exitAfterOutput, ignoreClosedPipes } from './exit.js';
 import { readSettings } from './settings.js';
 
@@ -24,7 +25,8 @@ ${COMMANDS.map((c) => `  ${c.usage}`).join('\n')}
 
 Settings (environment), read as the backend reads them: DATABASE_URL (PostgreSQL; when unset the SQLite file
 DATABASE_FILE, default data/vta.sqlite), DATABASE_TIMEOUT_MS, DATABASE_START_WAIT_SECONDS; CODES_MAX_COUNT (default ${MAX_ISSUE_COUNT});
-CODES_TZ, the IANA zone days and times are read in (default ${MAKER_ZONE}).`;
+CODES_TZ, the IANA zone days and times are read in (default ${MAKER_ZONE}); ALLOWED_HOSTS, PUBLIC_URL and APP_ORIGINS,
+the hosts the backend answers for (codes issue --link takes no other host unless --foreign-host).`;
 
 const isHelp = (arg: string) => arg === '--help' || arg === '-h';
 
@@ -50,7 +52,11 @@ async function main(argv: string[]): Promise<number> {
 
 ignoreClosedPipes();
 main(process.argv.slice(2)).then(exitAfterOutput, async (error: unknown) => {
-  if (error instanceof UsageError || error instanceof MakerInputError || error instanceof ConfigError || error instanceof DatabaseUnreachableError) {
+  if (error instanceof UsageError || error instanceof MakerInputError) {
+    for (const line of error instanceof UsageError ? error.lines : cliMessages(error.problems)) console.error(`codes: ${line}`);
+    return exitAfterOutput(2);
+  }
+  if (error instanceof ConfigError || error instanceof DatabaseUnreachableError) {
     console.error(`codes: ${error.message}`);
     return exitAfterOutput(2);
   }

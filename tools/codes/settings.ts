@@ -1,19 +1,23 @@
 // The tool's settings. The database settings are read exactly as the backend reads them (the
 // backend's own reader of them, handed only those settings), so both always open the same store:
-// PostgreSQL when DATABASE_URL is set, else the SQLite file.
-import { parseDatabaseConfig, type Config } from '../../server/config.js';
+// PostgreSQL when DATABASE_URL is set, else the SQLite file. The hosts the backend answers for are
+// read the same way, so that the tool refuses the links the backend would not answer.
+import { parseDatabaseConfig, parseHostConfig, type Config } from '../../server/config.js';
 import { zoneOption } from '../../server/maker/optionValues.js';
 import { MAX_ISSUE_COUNT } from '../../protocol/limits.js';
 import { UsageError } from './errors.js';
+import { worded } from './messages.js';
 
 export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> {
   /** Largest --count that `codes issue` takes. */
   maxCount: number;
   /** The zone days and times are read in unless a command's --tz says otherwise (CODES_TZ). */
   zone: string;
+  /** The host names the backend answers for, read from its own settings: the hosts a --link may name. */
+  ownHosts: string[];
 }
 
-/** The backend's settings that choose and reach the database; no other setting can stop the tool. */
+/** The backend's settings that choose and reach the database; with HOST_SETTINGS the only ones of the backend's that can stop the tool. */
 export const DATABASE_SETTINGS = [
   'DATABASE_FILE',
   'DATABASE_URL',
@@ -22,6 +26,9 @@ export const DATABASE_SETTINGS = [
   'DATABASE_TIMEOUT_MS',
   'DATABASE_START_WAIT_SECONDS',
 ] as const;
+
+/** The backend's settings that say which hosts it answers for, read as the backend reads them. */
+export const HOST_SETTINGS = ['ALLOWED_HOSTS', 'PUBLIC_URL', 'APP_ORIGINS'] as const;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ToolSettings {
   const { databaseFile, postgres } = parseDatabaseConfig(Object.fromEntries(DATABASE_SETTINGS.map((name) => [name, env[name]])), cwd);
@@ -33,11 +40,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     }
     maxCount = Number(text);
   }
-  let zone: string;
-  try {
-    zone = zoneOption('CODES_TZ', env.CODES_TZ?.trim() || undefined);
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  return { databaseFile, postgres, maxCount, zone };
+  const zone = worded(() => zoneOption(env.CODES_TZ?.trim() || undefined), { flags: { zone: 'CODES_TZ' } });
+  return { databaseFile, postgres, maxCount, zone, ownHosts: parseHostConfig(Object.fromEntries(HOST_SETTINGS.map((name) => [name, env[name]]))) };
 }

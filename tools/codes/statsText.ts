@@ -53,11 +53,13 @@ export function renderStatsText(stats: MakerStats, options: StatsTextOptions): s
     lines.push(
       'Batches',
       ...table(
-        ['batch', 'kind', 'registered', 'codes', 'revoked', 'product', 'production code'],
+        ['batch', 'kind', 'registered', 'codes', 'revoked', 'product', 'production code', 'link base'],
         stats.batches.map((b) => [
           b.batchId, b.kind, shownTime(clock, b.completedAt), b.codeCount, b.revoked, b.product === null ? '(per row)' : terminalLabel(b.product), terminalLabel(b.kodeproduksi ?? ''),
+          // An import's codes are its rows' own texts; an issue without --link prints plain codes.
+          b.linkBase ? terminalLabel(b.linkBase) : b.kind === 'issue' ? '(plain codes)' : '(per row)',
         ]),
-        [true, false, false, true, true, false, false],
+        [true, false, false, true, true, false, false, false],
       ),
       '',
     );

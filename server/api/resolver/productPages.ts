@@ -26,7 +26,7 @@ export function readProductPages(file: string): ProductPages | { problem: string
   for (const [gtin, page] of Object.entries(parsed)) {
     if (!/^\d{14}$/.test(gtin)) return bad(`"${gtin}" is not a GTIN written as 14 digits`);
     const problem = gtinProblem(gtin);
-    if (problem) return bad(problem);
+    if (problem?.rule === 'gtin-check-digit') return bad(`the GTIN ${gtin} has a wrong check digit: it should end in ${problem.expected}`);
     const url = typeof page === 'string' && URL.canParse(page) ? new URL(page) : undefined;
     if (!url || url.protocol !== 'https:' || url.username || url.password) {
       return bad(`the page of ${gtin} must be an https:// URL, got ${JSON.stringify(page)}`);

@@ -26,7 +26,7 @@ export const FAKE_DASHBOARD: DashboardAnswer = {
 };
 
 const BATCH: BatchSummary = {
-  batchId: 12, kind: 'issue', product: 'Teh Melati 350 ml', kodeproduksi: 'KP-2026-03', expired: '2027-12-31',
+  batchId: 12, kind: 'issue', product: 'Teh Melati 350 ml', kodeproduksi: 'KP-2026-03', expired: '2027-12-31', linkBase: 'https://merek.example/01/09501101530003',
   startedAt: '2026-03-01T02:00:00Z', completedAt: '2026-03-01T02:01:10Z', codeCount: 12_500, firstScanned: 4_210, revoked: 500, files: { csv: true, labels: true },
 };
 const FINDING: AlertFinding = { id: 4, rule: 'copied-code', subject: 'AB12CD34EF', count: 6, foundAt: '2026-03-08T05:00:00Z', handledAt: null, handledBy: null };
@@ -60,6 +60,7 @@ export async function answerConsoleContract(page: Page, role: StaffRole): Promis
       return json({ items: [BATCH, { ...BATCH, batchId: 13, kind: 'import', files: { csv: false, labels: false } }], total: 2, missing: [{ first: 9, last: 11 }] });
     }
     if (key === 'GET /batches/12') return json(BATCH);
+    if (key === 'GET /batches/issue-form') return json({ linkBase: 'https://merek.example/01/' });
     if (key === 'GET /jobs/8') return json(JOB);
     if (key === 'GET /reports') return json({ items: [REPORT(role)], total: 1 });
     if (key === 'GET /reports/3') return json(REPORT(role));

@@ -82,8 +82,8 @@ describe('the issue form', () => {
     [{ product: '  ' }, 'product'],
     [{ batch: '' }, 'batch'],
     [{ expires: '31-12-2027' }, 'expires'],
-    [{ link: 'http://merek.id/01/09501101530003' }, 'link'],
-    [{ link: 'https://merek.id/01/09501101530003' }, null],
+    // The link's rules are the backend's: it answers with the field to mark.
+    [{ link: 'http://merek.id/01/09501101530003' }, null],
   ])('%j: problem in %s', (change, field) => {
     expect(issueProblem({ ...FORM, ...change })?.field ?? null).toBe(field);
   });
@@ -94,9 +94,11 @@ describe('the issue form', () => {
     const ctrl = IssueCtrl({ api, makeState: plainState, job: jobCtrl });
     Object.assign(ctrl.state.fields, { ...FORM, product: ' Teh Melati ' });
     ctrl.state.labels = false;
-    http.on('POST /batches/issue', answer(400, { error: 'Tanggal kedaluwarsa sudah lewat.' }), answer(202, { jobId: 5 })).on('GET /jobs/5', answer(200, job({})));
+    http
+      .on('POST /batches/issue', answer(400, { error: 'Kedaluwarsa 2020-01-31 sudah lewat.', problems: [{ field: 'expires', rule: 'before-today' }] }), answer(202, { jobId: 5 }))
+      .on('GET /jobs/5', answer(200, job({})));
     await ctrl.submit();
-    expect(ctrl.state.error).toBe('Tanggal kedaluwarsa sudah lewat.');
+    expect(ctrl.state).toMatchObject({ error: 'Kedaluwarsa 2020-01-31 sudah lewat.', errorField: 'expires' });
     expect(jobCtrl.state.jobId).toBeNull();
     await ctrl.submit();
     expect(JSON.parse(http.sent('POST /batches/issue')[1].body!)).toEqual({ count: '500', product: 'Teh Melati', batch: 'KP-2026-03', expires: '2027-12-31', labels: false });

@@ -4,7 +4,9 @@ import { access, stat } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { importBatch, type ImportResult } from '../../../server/maker/importBatch.js';
 import { planImport } from '../../../server/maker/importPlan.js';
+import { MakerInputError } from '../../../server/maker/errors.js';
 import { ImportRefused, type RejectReport } from '../../../server/maker/rejectReport.js';
+import { cliMessages } from '../messages.js';
 import { parseOptions } from '../args.js';
 import type { Command } from '../command.js';
 import { seconds } from '../duration.js';
@@ -59,6 +61,7 @@ export const importCommand: Command = {
         result = await interruptible((signal) => importBatch(plan, source, { stores, signal, progress: terminalProgress(log) }));
       } catch (error) {
         if (error instanceof ImportRefused) logRejects(error.report, log);
+        if (error instanceof MakerInputError) throw new UsageError(cliMessages(error.problems, { file }));
         throw error;
       }
       logRejects(result.report, log);

@@ -16,7 +16,7 @@ import { folderOutputs } from '../outputFiles.js';
 import { terminalProgress } from '../progress.js';
 
 const USAGE = `codes issue --product "<name>" --batch <production code> --expires YYYY-MM-DD --count N --out <folder>
-            [--link https://<host>/01/<GTIN>] [--prefix <up to ${MAX_PREFIX_LENGTH} characters>]
+            [--link https://<host>/01/<GTIN> [--foreign-host]] [--prefix <up to ${MAX_PREFIX_LENGTH} characters>]
             [--no-pdf] [--columns ${DEFAULT_LAYOUT.columns}] [--rows ${DEFAULT_LAYOUT.rows}] [--margin ${DEFAULT_LAYOUT.marginMm}] [--crop-marks]
             [--allow-expired] [--tz <IANA zone>]`;
 
@@ -31,7 +31,10 @@ whole batch is stored. Writes batch-<id>-codes.csv and, unless --no-pdf, batch-<
   --expires YYYY-MM-DD    the expiry date; a day before today is refused unless --allow-expired
   --count N               how many codes, 1 to CODES_MAX_COUNT (default ${MAX_ISSUE_COUNT})
   --out <folder>          where the CSV and the PDF go; made when missing
-  --link <base>           the QR codes carry GS1 Digital Link URIs <base>/01/<GTIN-14>/21/<code>
+  --link <base>           the QR codes carry GS1 Digital Link URIs <base>/01/<GTIN-14>/21/<code>;
+                          https:// (http:// only for localhost), on a host the backend answers for
+                          (ALLOWED_HOSTS, PUBLIC_URL, APP_ORIGINS; localhost and IP addresses always)
+  --foreign-host          take a --link on another host: labels printed for another backend
   --prefix <text>         up to ${MAX_PREFIX_LENGTH} characters of 0-9 and A-Z (no I, L, O, U) before each code
   --no-pdf                no label sheets
   --columns N             labels across a sheet (default ${DEFAULT_LAYOUT.columns})
@@ -53,6 +56,7 @@ export const issueCommand: Command = {
       expires: { type: 'string' },
       count: { type: 'string' },
       link: { type: 'string' },
+      'foreign-host': { type: 'boolean' },
       prefix: { type: 'string' },
       out: { type: 'string' },
       'no-pdf': { type: 'boolean' },
@@ -66,7 +70,7 @@ export const issueCommand: Command = {
     const input: IssueInput = {
       product: values.product, batch: values.batch, expires: values.expires, count: values.count, link: values.link, prefix: values.prefix,
       pdf: !values['no-pdf'], columns: values.columns, rows: values.rows, margin: values.margin, cropMarks: values['crop-marks'],
-      allowExpired: values['allow-expired'], zone: values.tz ?? settings.zone,
+      allowExpired: values['allow-expired'], zone: values.tz ?? settings.zone, ownHosts: settings.ownHosts, foreignHost: values['foreign-host'],
     };
     const fields = readIssueFields(input, settings.maxCount);
     const out = values.out;

@@ -32,7 +32,7 @@ export const statsCommand: Command = {
   async run(args, { settings, open, log }) {
     const { values } = parseOptions('stats', args, { since: { type: 'string' }, html: { type: 'string' }, top: { type: 'string' }, tz: { type: 'string' } }, 0);
     const query = planStats({ since: values.since, top: values.top });
-    const zone = values.tz === undefined ? settings.zone : zoneOption('--tz', values.tz);
+    const zone = values.tz === undefined ? settings.zone : zoneOption(values.tz);
     if (values.html !== undefined && values.html.trim() === '') throw new UsageError('--html needs a file name');
     const stores = await open();
     try {

@@ -2,6 +2,7 @@
 // runs issues and imports, and the refusals more than one of them gives.
 import { HttpError } from '../../../httpError.js';
 import type { MakerInputError } from '../../../maker/errors.js';
+import { consoleMessages } from '../makerMessages.js';
 import type { JobRunner } from '../jobRunner.js';
 import type { ConsoleContext } from '../part.js';
 
@@ -10,6 +11,10 @@ export interface BatchSettings {
   filesDir: string;
   /** Largest count one issue takes. */
   maxCount: number;
+  /** PUBLIC_URL, whose /01/<GTIN> the issue form offers as its link base. */
+  publicUrl?: string;
+  /** The host names the backend answers for: an issued link names one of them unless the maker ticks "Cetak untuk host lain". */
+  ownHosts?: readonly string[];
 }
 
 export interface BatchRoutesContext {
@@ -20,6 +25,6 @@ export interface BatchRoutesContext {
 
 export const noBatch = () => new HttpError('no such batch', 404, { clientMessage: 'Batch tidak ditemukan.' });
 
-/** A refusal by the maker service, for the person at the console (its detail stays as the service wrote it). */
+/** A refusal by the maker service: its problems in a sentence for the person, and as data for the form to mark its fields. */
 export const inputRefused = (error: MakerInputError) =>
-  new HttpError(error.message, 400, { clientMessage: `Isian ditolak: ${error.message}` });
+  new HttpError(error.message, 400, { clientMessage: consoleMessages(error.problems), details: { problems: error.problems } });

@@ -10,6 +10,7 @@ import type { JobRecord } from '../../../store/types.js';
 import { DIED_MESSAGE, JobRefused, SILENT_JOB_MS, UNEXPECTED } from '../jobRunner.js';
 import { IdParams, NoQuery } from '../part.js';
 import type { BatchRoutesContext } from './context.js';
+import { consoleMessages } from '../makerMessages.js';
 
 const REJECT_TEXT: Record<RejectKind, string> = {
   empty: 'kode kosong',
@@ -40,7 +41,7 @@ export function explainJob(error: unknown): JobRefused {
       : 'Berkas tidak memuat kode untuk didaftarkan; tidak ada yang terdaftar.';
     return new JobRefused(message, badRows, badRowCount);
   }
-  if (error instanceof MakerInputError) return new JobRefused(`Berkas ditolak: ${error.message}`);
+  if (error instanceof MakerInputError) return new JobRefused(`Berkas ditolak: ${consoleMessages(error.problems)}`);
   if (error instanceof Interrupted) return new JobRefused('Pekerjaan dihentikan karena server berhenti; tidak ada yang terdaftar. Silakan ulangi.');
   return new JobRefused(UNEXPECTED);
 }

@@ -12,6 +12,7 @@ export function batchListRoutes(app: FastifyInstance, { console: { stores }, set
   const repos = stores.console;
   const summary = (batch: BatchOverview) => ({
     ...batch,
+    linkBase: batch.linkBase ?? null,
     files: { csv: batchFile(settings.filesDir, batch.batchId, 'csv') !== undefined, labels: batchFile(settings.filesDir, batch.batchId, 'labels') !== undefined },
   });
 

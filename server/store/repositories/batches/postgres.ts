@@ -25,8 +25,8 @@ const SQL = {
   // Taken under a lock held to the commit, so that two runs never take one number.
   lockBatchNumbers: `SELECT pg_advisory_xact_lock(${BATCH_NUMBER_LOCK})`,
   insertBatch: `INSERT INTO code_batch (batch_id, batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
-      batch_owner_host, batch_owner_pid, batch_heartbeat_at)
-    VALUES ((SELECT COALESCE(MAX(batch_id), 0) + 1 FROM code_batch), $1, $2, $3, $4, $5, $6, $7, $5) RETURNING batch_id`,
+      batch_owner_host, batch_owner_pid, batch_heartbeat_at, batch_link_base)
+    VALUES ((SELECT COALESCE(MAX(batch_id), 0) + 1 FROM code_batch), $1, $2, $3, $4, $5, $6, $7, $5, $8) RETURNING batch_id`,
   // Taken inside each write transaction: a cleanup that took the batch over must wait for the
   // write to end, and a write after the takeover finds the batch no longer its own.
   lockOwned: `SELECT batch_id FROM code_batch WHERE batch_id = $1 AND batch_completed_at IS NULL
@@ -142,7 +142,7 @@ export function postgresBatches(db: SqlRunner, options: PostgresBatchOptions = {
         await rows('lockBatchNumbers', [], client);
         const [row] = await rows<{ batch_id: number }>(
           'insertBatch',
-          [batch.kind, batch.product, batch.kodeproduksi, batch.expired, stamp(), writer.host, writer.pid],
+          [batch.kind, batch.product, batch.kodeproduksi, batch.expired, stamp(), writer.host, writer.pid, batch.linkBase ?? null],
           client,
         );
         return row.batch_id;

@@ -7,6 +7,7 @@ export interface BatchRow {
   batch_product: string | null;
   batch_kodeproduksi: string | null;
   batch_expired: string | null;
+  batch_link_base: string | null;
   batch_started_at: string;
   batch_completed_at: string | null;
   batch_code_count: number;
@@ -21,6 +22,7 @@ export const toBatch = (row: BatchRow): BatchRecord => ({
   product: row.batch_product,
   kodeproduksi: row.batch_kodeproduksi,
   expired: row.batch_expired,
+  linkBase: row.batch_link_base,
   startedAt: row.batch_started_at,
   completedAt: row.batch_completed_at,
   codeCount: row.batch_code_count,

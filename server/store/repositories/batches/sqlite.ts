@@ -101,7 +101,7 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
 
     async startBatch(batch: NewBatch) {
       // Under the write lock from its start, so that the highest number read is still the highest.
-      const start = db.transaction(() => Number(st.insertBatch.run({ ...batch, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid));
+      const start = db.transaction(() => Number(st.insertBatch.run({ ...batch, linkBase: batch.linkBase ?? null, at: stamp(), host: writer.host, pid: writer.pid }).lastInsertRowid));
       return start.immediate();
     },
 

@@ -26,8 +26,8 @@ export function batchStatements(db: Database.Database) {
     // import, a stopped issue) gives its number back to the next one.
     insertBatch: db.prepare(
       `INSERT INTO code_batch (batch_id, batch_kind, batch_product, batch_kodeproduksi, batch_expired, batch_started_at,
-         batch_owner_host, batch_owner_pid, batch_heartbeat_at)
-       VALUES ((SELECT COALESCE(MAX(batch_id), 0) + 1 FROM code_batch), @kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at)`,
+         batch_owner_host, batch_owner_pid, batch_heartbeat_at, batch_link_base)
+       VALUES ((SELECT COALESCE(MAX(batch_id), 0) + 1 FROM code_batch), @kind, @product, @kodeproduksi, @expired, @at, @host, @pid, @at, @linkBase)`,
     ),
     ownedUnfinished: db
       .prepare<[number, string, number], 1>(

@@ -9,6 +9,8 @@ export interface NewBatch {
   product: string | null;
   kodeproduksi: string | null;
   expired: string | null;
+  /** An issued batch's link base (`https://host/01/<GTIN-14>`), which every code's QR carries; null: plain codes, or an import. */
+  linkBase?: string | null;
 }
 
 export interface BatchRecord extends NewBatch {

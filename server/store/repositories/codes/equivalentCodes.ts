@@ -5,24 +5,28 @@
 // printed under the QR. Only links on the backend's own hosts are read so: a look-alike domain
 // carrying a genuine serial stays "not registered", which is the warning its buyer needs.
 import { formatDigitalLink, parseDigitalLink } from '../../../../protocol/digitalLink.js';
+import { isAllowedHost } from '../../../http/hostGuard.js';
 import { typedSerial } from './typedSerial.js';
 import type { CodesRepository, ProductRecord, ProofNote } from '../../types.js';
 
 /**
  * The registered spellings a scanned link may stand for, most likely first: on the origin it names
- * (as `codes issue --link` writes links: https, no port), then with the http scheme or the port as
- * scanned; each with its qualifiers, then with the GTIN and serial alone. None for a text that is
- * not a package's link on one of `ownHosts` (host names in lower case).
+ * (as `codes issue --link` writes links: https, no port), then with the http scheme, then with the
+ * port as scanned under either scheme (a label issued for https://localhost:8080 opened where the
+ * backend serves plain http); each with its qualifiers, then with the GTIN and serial alone. None
+ * for a text that is not a package's link on a host the backend answers for: one of `ownHosts`
+ * (host names in lower case), localhost or an IP address, as its host check has it.
  */
 function linkSpellings(text: string, ownHosts: ReadonlySet<string>): string[] {
   const afterHost = /^https?:\/\/[^/?#]*(.*)$/is.exec(text);
   if (!afterHost || !URL.canParse(text)) return [];
   const url = new URL(text);
   const host = url.hostname.replace(/\.$/, '');
-  if (url.username || url.password || !ownHosts.has(host)) return [];
+  if (url.username || url.password || !isAllowedHost(host.replace(/^\[(.*)\]$/, '$1'), ownHosts)) return [];
   const link = parseDigitalLink(afterHost[1]);
   if (!link.ok) return [];
-  const origins = new Set([`https://${host}`, `http://${host}`, url.origin]);
+  const port = url.port === '' ? '' : `:${url.port}`;
+  const origins = new Set([`https://${host}`, `http://${host}`, url.origin, `https://${host}${port}`, `http://${host}${port}`]);
   const spellings = new Set<string>();
   for (const parts of [link, { gtin: link.gtin, serial: link.serial }]) {
     for (const origin of origins) spellings.add(formatDigitalLink(`${origin}${link.prefix}`, parts));
