@@ -114,7 +114,7 @@ async function registerSurfaces(
       mailer,
       now,
       consoleUrl: consoleUrlOf(config.publicUrl, config.port),
-      settings: { filesDir: config.consoleFilesDir, maxCount: MAX_ISSUE_COUNT },
+      settings: { filesDir: config.consoleFilesDir, maxCount: MAX_ISSUE_COUNT, ownHosts: config.allowedHosts },
     }),
     { prefix: CONSOLE_API },
   );

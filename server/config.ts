@@ -87,6 +87,21 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
   return { ...network, ...database, ...mail, ...guards, ...operations, ...consoleFiles, ...productPages, ...notice, ...dataRights };
 }
 
+/** The settings naming the hosts the backend answers for (see settings/network.ts). */
+export const HOST_SETTINGS = ['ALLOWED_HOSTS', 'PUBLIC_URL', 'APP_ORIGINS'] as const;
+
+/**
+ * The host names the backend answers for, read and checked from HOST_SETTINGS as the backend reads
+ * them: the maker's tools read package links on them in any spelling, as the code lookup does.
+ */
+export function parseOwnHosts(env: Env, cwd: string = process.cwd()): string[] {
+  const settings = new SettingsReader(Object.fromEntries(HOST_SETTINGS.map((name) => [name, env[name]])), networkRules);
+  const { allowedHosts } = parseNetwork(settings, cwd);
+  const problems = settings.problems();
+  if (problems.length > 0) throw new ConfigError(problems);
+  return allowedHosts;
+}
+
 /** The database settings alone, read and checked as the backend reads them: the maker's tools open the same store. */
 export function parseDatabaseConfig(env: Env, cwd: string = process.cwd()): DatabaseSettings {
   const settings = new SettingsReader(env, databaseRules);

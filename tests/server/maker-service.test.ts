@@ -155,7 +155,7 @@ describe('input faults', () => {
   it.each([
     ['an issue count above the limit', () => planIssue({ product: 'Teh', batch: 'B', expires: '2097-01-01', count: '101' }, 100), /--count must be a whole number from 1 to 100/],
     ['an import default that is no date', () => planImport({ expires: '2097-02-30' }), /--expires must be a date/],
-    ['a revocation without a reason', () => planRevoke({ target: { code: 'X' } }), /--reason is missing/],
+    ['a revocation without a reason', () => planRevoke({ target: { codes: ['X'] } }), /--reason is missing/],
     ['a revocation of batch "x"', () => planRevoke({ target: { batch: 'x' }, reason: 'lost' }), /--batch must be a whole number/],
     ['stats from no date', () => planStats({ since: 'soon' }), /--since must be a date/],
   ])('%s is a MakerInputError', (_name, plan, message) => {
@@ -164,10 +164,10 @@ describe('input faults', () => {
   });
 
   it.each([
-    ['a code nobody registered', { target: { code: 'SVC-NONE' }, reason: 'lost' }, 'no registered code is "SVC-NONE" (give the whole text the QR code carries)'],
+    ['a code nobody registered', { target: { codes: ['SVC-NONE'] }, reason: 'lost' }, 'no registered code is "SVC-NONE" (give the whole text the QR code carries, or the serial printed under it)'],
     ['a batch that does not exist', { target: { batch: '999999' }, reason: 'lost' }, 'there is no complete batch 999999'],
   ])('revoking %s is a MakerInputError', async (_name, input, message) => {
-    const revoking = revokeCodes(planRevoke(input), { stores });
+    const revoking = revokeCodes(planRevoke(input), { stores, ownHosts: [] });
     await expect(revoking).rejects.toBeInstanceOf(MakerInputError);
     await expect(revoking).rejects.toThrow(message);
   });

@@ -1,7 +1,7 @@
 // The tool's settings. The database settings are read exactly as the backend reads them (the
 // backend's own reader of them, handed only those settings), so both always open the same store:
 // PostgreSQL when DATABASE_URL is set, else the SQLite file.
-import { parseDatabaseConfig, type Config } from '../../server/config.js';
+import { parseDatabaseConfig, parseOwnHosts, type Config } from '../../server/config.js';
 import { zoneOption } from '../../server/maker/optionValues.js';
 import { MAX_ISSUE_COUNT } from '../../protocol/limits.js';
 import { UsageError } from './errors.js';
@@ -11,6 +11,8 @@ export interface ToolSettings extends Pick<Config, 'databaseFile' | 'postgres'> 
   maxCount: number;
   /** The zone days and times are read in unless a command's --tz says otherwise (CODES_TZ). */
   zone: string;
+  /** The backend's own hosts (ALLOWED_HOSTS, PUBLIC_URL, APP_ORIGINS), whose links `codes revoke` reads in any spelling. */
+  ownHosts: string[];
 }
 
 /** The backend's settings that choose and reach the database; no other setting can stop the tool. */
@@ -39,5 +41,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  return { databaseFile, postgres, maxCount, zone };
+  const ownHosts = parseOwnHosts(env, cwd);
+  return { databaseFile, postgres, maxCount, zone, ownHosts };
 }

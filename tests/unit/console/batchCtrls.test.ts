@@ -139,8 +139,8 @@ describe('the import form', () => {
 });
 
 describe('revoking codes', () => {
-  it('reads a pasted list: any separator, each code once', () => {
-    expect(listedCodes(' AB12\r\nCD34, EF56;AB12\n\n')).toEqual(['AB12', 'CD34', 'EF56']);
+  it('reads a pasted list: any separator, each code once, a serial typed in groups as one entry', () => {
+    expect(listedCodes(' AB12\r\nCD34, EF56;AB12\n\n9JBD 417Y EKSQ RB10\tGH78')).toEqual(['AB12', 'CD34', 'EF56', '9JBD 417Y EKSQ RB10', 'GH78']);
   });
 
   it.each([
@@ -165,11 +165,13 @@ describe('revoking codes', () => {
     expect(ctrl.state.error).toMatch(/alasan/);
     ctrl.state.reason = 'label rusak';
     http
-      .on('POST /revocations/preview', answer(200, { count: 500, alreadyScanned: 3, alreadyRevoked: 0, unknown: [] }), answer(200, { count: 498, alreadyScanned: 3, alreadyRevoked: 2, unknown: [] }))
+      .on('POST /revocations/preview', answer(200, { count: 500, alreadyScanned: 3, alreadyRevoked: 0, entries: [] }), answer(200, { count: 498, alreadyScanned: 3, alreadyRevoked: 2, entries: [] }))
       .on('POST /revocations', answer(409, { error: 'jumlah berubah' }), answer(200, { revoked: 498, alreadyScanned: 3 }));
     await ctrl.preview();
     expect(ctrl.state.step).toBe('confirm');
     expect(confirmText(ctrl.state.preview!, ctrl.currentTarget()!)).toMatch(/^Cabut semua 500 kode di batch 12\? 3 di antaranya sudah pernah dipindai\./);
+    // It says what the buyer will see: the app's not-registered verdict, word for word.
+    expect(confirmText(ctrl.state.preview!, ctrl.currentTarget()!)).toContain('"Produk minuman ini tidak terdaftar di sistem kami."');
     await ctrl.confirm();
     expect(ctrl.state).toMatchObject({ step: 'confirm', preview: { count: 498 } });
     expect(ctrl.state.error).toMatch(/berubah/);
@@ -185,7 +187,7 @@ describe('revoking codes', () => {
     const { http, api } = fakeApi();
     const ctrl = RevokeCtrl({ api, makeState: plainState });
     Object.assign(ctrl.state, { code: 'AB12', reason: 'salah cetak' });
-    http.on('POST /revocations/preview', answer(200, { count: 0, alreadyScanned: 0, alreadyRevoked: 1, unknown: [] }));
+    http.on('POST /revocations/preview', answer(200, { count: 0, alreadyScanned: 0, alreadyRevoked: 1, entries: [] }));
     await ctrl.preview();
     expect(ctrl.state).toMatchObject({ step: 'edit', error: 'Semua kode ini sudah dicabut sebelumnya.' });
     await ctrl.confirm();

@@ -10,6 +10,8 @@ export interface BatchSettings {
   filesDir: string;
   /** Largest count one issue takes. */
   maxCount: number;
+  /** Host names whose package links a revocation reads in any spelling, as the code lookup does (ALLOWED_HOSTS and the like). */
+  ownHosts?: readonly string[];
 }
 
 export interface BatchRoutesContext {
