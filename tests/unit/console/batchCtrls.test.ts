@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { JobAnswer } from '../../../protocol/console';
 import { ImportCtrl, IssueCtrl, issueProblem, type IssueField } from '../../../console/ctrl/batchCtrl';
 import { JobCtrl, jobPercent, MAX_FAILED_POLLS, POLL_MS } from '../../../console/ctrl/jobCtrl';
-import { confirmText, listedCodes, RevokeCtrl, revokeTarget } from '../../../console/ctrl/revokeCtrl';
+import { BUYER_VERDICT, confirmText, listedCodes, RevokeCtrl, revokeTarget } from '../../../console/ctrl/revokeCtrl';
 import { plainState } from '../../../src/shell/makeState';
 import { answer, fakeApi, flush, ManualTimer, memoryTabStore } from './fakeConsoleHttp';
 
@@ -181,6 +182,11 @@ describe('revoking codes', () => {
       { target: { batchId: 12 }, reason: 'label rusak', expectedCount: 500 },
       { target: { batchId: 12 }, reason: 'label rusak', expectedCount: 498 },
     ]);
+  });
+
+  it("promises the buyer's verdict the app shows for a code it finds no record of", () => {
+    const home = readFileSync(new URL('../../../src/screens/HomePage.vue', import.meta.url), 'utf8');
+    expect(home).toMatch(new RegExp(`v-if="s\\.text\\.notfound"[^>]*>${BUYER_VERDICT.replace(/\./g, '\\.')}<`));
   });
 
   it('opens no confirmation when nothing would be revoked', async () => {
