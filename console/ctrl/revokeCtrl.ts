@@ -62,12 +62,15 @@ export function revokeTarget(s: Pick<RevokeState, 'mode' | 'code' | 'list' | 'ba
  */
 export const BUYER_VERDICT = 'Produk minuman ini tidak terdaftar di sistem kami.';
 
-/** The confirmation's question, naming what the revocation takes and what the buyer will see. */
+/** The confirmation's question, naming what the revocation takes. */
 export function confirmText(preview: RevokePreview, target: RevokeTarget): string {
   const what = 'batchId' in target ? `semua ${formatCount(preview.count)} kode di batch ${target.batchId}` : `${formatCount(preview.count)} kode`;
   const scanned = preview.alreadyScanned > 0 ? ` ${formatCount(preview.alreadyScanned)} di antaranya sudah pernah dipindai.` : '';
-  return `Cabut ${what}?${scanned} Setelah dicabut, pembeli yang memindai atau mengetik kode ini melihat hasil "${BUYER_VERDICT}", sama seperti kode yang tidak pernah terdaftar. Tindakan ini tidak dapat dibatalkan.`;
+  return `Cabut ${what}?${scanned}`;
 }
+
+/** What follows a revocation, said under the question: what a buyer then sees, and that it stays. */
+export const AFTER_REVOKING = `Setelah dicabut, pembeli yang memindai atau mengetik kode ini melihat "${BUYER_VERDICT}", sama seperti kode yang tidak pernah terdaftar. Tindakan ini tidak dapat dibatalkan.`;
 
 /** Why an entry of the preview is skipped, or what it stands for. */
 export function entryNote(entry: RevokeEntry): string {

@@ -106,7 +106,7 @@ describe.runIf(apiServed)("the maker's console", () => {
     await page.getByLabel('Alasan').fill('label rusak di pabrik');
     await page.getByRole('button', { name: 'Lanjut' }).click();
     await expect.poll(() => page.getByRole('table', { name: 'Kode yang ditemukan' }).innerText()).toContain(revokedCode);
-    expect(await page.locator('#cabut-tanya').innerText()).toContain('"Produk minuman ini tidak terdaftar di sistem kami."');
+    expect(await page.locator('#cabut-akibat').innerText()).toContain('"Produk minuman ini tidak terdaftar di sistem kami."');
     await consoleShot(page, 'revoke-confirm');
     await page.getByRole('button', { name: 'Ya, cabut 1 kode' }).click();
     await page.getByText('1 kode dicabut.').waitFor();

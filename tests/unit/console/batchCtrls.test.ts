@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { JobAnswer } from '../../../protocol/console';
 import { ImportCtrl, IssueCtrl, issueProblem, type IssueField } from '../../../console/ctrl/batchCtrl';
 import { JobCtrl, jobPercent, MAX_FAILED_POLLS, POLL_MS } from '../../../console/ctrl/jobCtrl';
-import { BUYER_VERDICT, confirmText, listedCodes, RevokeCtrl, revokeTarget } from '../../../console/ctrl/revokeCtrl';
+import { AFTER_REVOKING, BUYER_VERDICT, confirmText, listedCodes, RevokeCtrl, revokeTarget } from '../../../console/ctrl/revokeCtrl';
 import { plainState } from '../../../src/shell/makeState';
 import { answer, fakeApi, flush, ManualTimer, memoryTabStore } from './fakeConsoleHttp';
 
@@ -171,8 +171,6 @@ describe('revoking codes', () => {
     await ctrl.preview();
     expect(ctrl.state.step).toBe('confirm');
     expect(confirmText(ctrl.state.preview!, ctrl.currentTarget()!)).toMatch(/^Cabut semua 500 kode di batch 12\? 3 di antaranya sudah pernah dipindai\./);
-    // It says what the buyer will see: the app's not-registered verdict, word for word.
-    expect(confirmText(ctrl.state.preview!, ctrl.currentTarget()!)).toContain('"Produk minuman ini tidak terdaftar di sistem kami."');
     await ctrl.confirm();
     expect(ctrl.state).toMatchObject({ step: 'confirm', preview: { count: 498 } });
     expect(ctrl.state.error).toMatch(/berubah/);
@@ -187,6 +185,7 @@ describe('revoking codes', () => {
   it("promises the buyer's verdict the app shows for a code it finds no record of", () => {
     const home = readFileSync(new URL('../../../src/screens/HomePage.vue', import.meta.url), 'utf8');
     expect(home).toMatch(new RegExp(`v-if="s\\.text\\.notfound"[^>]*>${BUYER_VERDICT.replace(/\./g, '\\.')}<`));
+    expect(AFTER_REVOKING).toContain(`"${BUYER_VERDICT}"`);
   });
 
   it('opens no confirmation when nothing would be revoked', async () => {
