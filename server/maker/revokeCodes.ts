@@ -117,7 +117,7 @@ export async function previewRevoke(target: RevokeTarget, run: RevokeRun): Promi
  * codes are still to revoke. A batch is revoked a range of codes at a time.
  */
 export async function revokeCodes(plan: RevokePlan, run: RevokeRun, expectedCount?: number): Promise<RevokeResult> {
-  await clearAbandoned(run as MakerRun);
+  await clearAbandoned(run);
   stopIfAborted(run.signal, 'nothing was revoked');
   if (plan.batchId !== undefined) return revokeBatch(plan.batchId, plan.reason, run, expectedCount);
 
