@@ -14,6 +14,7 @@ import { describeDemoCodes, seedDemoData, DEMO_MEMBER } from './seed.js';
 import { startJobs, type RunningJobs } from './jobs/registry.js';
 import { consoleSweepJob } from './jobs/consoleSweep.js';
 import { retentionJob } from './jobs/retention.js';
+import { lookupFoldJob } from './jobs/lookupFold.js';
 import { createMetrics } from './ops/metrics.js';
 import { startMetricsServer, type MetricsServer } from './ops/metricsServer.js';
 import { exitOnSignals } from './ops/shutdown.js';
@@ -50,7 +51,8 @@ async function openStoresOrExit(config: Config): Promise<Stores> {
 function startBackgroundJobs(config: Config, stores: Stores, mailer: Mailer, log: (message: string) => void): RunningJobs {
   const retention = retentionJob(stores, { firstScanLookupMs: config.firstScanLookupMs, outboxDir: config.outboxDir, ...config.retention }, { log });
   const alerts = alertJob({ alerts: stores.alerts, mailer, consoleUrl: consoleUrlOf(config.publicUrl, config.port), log });
-  return startJobs([...stores.jobs, retention, alerts, consoleSweepJob(stores, { log })], { claim: stores.claimJob?.bind(stores), log });
+  const fold = lookupFoldJob(stores, config.allowedHosts, { log });
+  return startJobs([...stores.jobs, retention, alerts, fold, consoleSweepJob(stores, { log })], { claim: stores.claimJob?.bind(stores), log });
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 // Revoking codes: one code, a list of codes, or a whole batch. The page first asks the backend how
 // many codes the revocation would take, names that count in a confirmation, and sends it with the
 // count confirmed; a count that changed meanwhile (409) is previewed again.
-import type { RevokeAnswer, RevokePreview, RevokeTarget } from '../../protocol/console';
+import type { RevokeAnswer, RevokeEntry, RevokePreview, RevokeTarget } from '../../protocol/console';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
 import { formatCount } from './format';
@@ -24,9 +24,12 @@ export interface RevokeState {
   error: string;
 }
 
-/** The codes of a pasted list: one per line (or separated by commas, semicolons, blanks), each once. */
+/**
+ * The entries of a pasted list: one per line (or separated by commas, semicolons, tabs), each
+ * once. Blanks inside a line stay: a serial is typed in groups, as printed under the QR.
+ */
 export function listedCodes(text: string): string[] {
-  return [...new Set(text.split(/[\s,;]+/).map((c) => c.trim()).filter(Boolean))];
+  return [...new Set(text.split(/[\r\n\t,;]+/).map((c) => c.trim()).filter(Boolean))];
 }
 
 export function revokeTarget(s: Pick<RevokeState, 'mode' | 'code' | 'list' | 'batchId'>): RevokeTarget | { problem: string } {
@@ -53,11 +56,40 @@ export function revokeTarget(s: Pick<RevokeState, 'mode' | 'code' | 'list' | 'ba
   }
 }
 
+/**
+ * What a buyer then sees: the app answers a revoked code as one nobody registered (src/product/
+ * HomeCtrl.ts, the 'notfound' verdict of src/screens/HomePage.vue), with no word of a revocation.
+ */
+export const BUYER_VERDICT = 'Produk minuman ini tidak terdaftar di sistem kami.';
+
 /** The confirmation's question, naming what the revocation takes. */
 export function confirmText(preview: RevokePreview, target: RevokeTarget): string {
   const what = 'batchId' in target ? `semua ${formatCount(preview.count)} kode di batch ${target.batchId}` : `${formatCount(preview.count)} kode`;
   const scanned = preview.alreadyScanned > 0 ? ` ${formatCount(preview.alreadyScanned)} di antaranya sudah pernah dipindai.` : '';
-  return `Cabut ${what}?${scanned} Pemindaian berikutnya akan menampilkan bahwa kode ini dicabut. Tindakan ini tidak dapat dibatalkan.`;
+  return `Cabut ${what}?${scanned}`;
+}
+
+/** What follows a revocation, said under the question: what a buyer then sees, and that it stays. */
+export const AFTER_REVOKING = `Setelah dicabut, pembeli yang memindai atau mengetik kode ini melihat "${BUYER_VERDICT}", sama seperti kode yang tidak pernah terdaftar. Tindakan ini tidak dapat dibatalkan.`;
+
+/** Why an entry of the preview is skipped, or what it stands for. */
+export function entryNote(entry: RevokeEntry): string {
+  switch (entry.state) {
+    case 'revocable':
+      return entry.scanned ? 'akan dicabut (sudah pernah dipindai)' : 'akan dicabut';
+    case 'already-revoked':
+      return 'sudah dicabut sebelumnya (dilewati)';
+    case 'not-registered':
+      return 'tidak terdaftar (dilewati)';
+    case 'ambiguous':
+      return 'nomor seri ini dimiliki lebih dari satu kode: isi tautan lengkapnya (dilewati)';
+  }
+}
+
+/** Why nothing can be revoked: the entries name no registered code. */
+function nothingFound(entries: readonly RevokeEntry[]): string {
+  if (entries.length === 1 && entries[0].state === 'ambiguous') return 'Nomor seri ini dimiliki lebih dari satu kode. Isi tautan lengkap dari QR-nya.';
+  return 'Tidak ada kode terdaftar yang cocok. Isi teks QR atau nomor seri yang tercetak di bawah QR.';
 }
 
 export function RevokeCtrl(deps: { api: ConsoleApi; makeState: MakeState; batchId?: number | null }) {
@@ -97,7 +129,7 @@ export function RevokeCtrl(deps: { api: ConsoleApi; makeState: MakeState; batchI
     }
     if (answer.value.count === 0) {
       state.preview = answer.value;
-      state.error = answer.value.alreadyRevoked > 0 ? 'Semua kode ini sudah dicabut sebelumnya.' : 'Tidak ada kode yang dapat dicabut.';
+      state.error = answer.value.alreadyRevoked > 0 ? 'Semua kode ini sudah dicabut sebelumnya.' : nothingFound(answer.value.entries);
       return;
     }
     target = read;

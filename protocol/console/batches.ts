@@ -138,8 +138,22 @@ export type RevokeTarget = Static<typeof RevokeTarget>;
 
 /** POST /revocations/preview: how many codes a revocation would take, before the confirmation. */
 export const RevokePreviewBody = Type.Object({ target: RevokeTarget }, strict);
+/**
+ * What one entry of a list stands for, read as the code lookup reads it (the link in any spelling
+ * on the backend's own hosts, the serial typed from the label): its code, or why none.
+ */
+export const RevokeEntry = Type.Object(
+  {
+    entry: Type.String(),
+    code: Nullable(Type.String()),
+    state: Type.Union([Type.Literal('revocable'), Type.Literal('already-revoked'), Type.Literal('not-registered'), Type.Literal('ambiguous')]),
+    scanned: Type.Boolean(),
+  },
+  strict,
+);
+export type RevokeEntry = Static<typeof RevokeEntry>;
 export const RevokePreview = Type.Object(
-  { count: Type.Integer(), alreadyScanned: Type.Integer(), alreadyRevoked: Type.Integer(), unknown: Type.Array(Type.String()) },
+  { count: Type.Integer(), alreadyScanned: Type.Integer(), alreadyRevoked: Type.Integer(), entries: Type.Array(RevokeEntry) },
   strict,
 );
 export type RevokePreview = Static<typeof RevokePreview>;

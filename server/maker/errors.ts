@@ -67,6 +67,10 @@ export type MakerRule =
   | 'unreadable'
   /** No registered code is `value`. */
   | 'not-registered'
+  /** `value` is the serial of more than one code. */
+  | 'ambiguous'
+  /** None of the `value` entries of a list is a registered code. */
+  | 'none-registered'
   /** No complete batch `value`. */
   | 'no-such-batch';
 

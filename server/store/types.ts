@@ -11,6 +11,7 @@ import type { CodesRepository } from './repositories/codes/types.js';
 import type { DataRightsRepository } from './repositories/dataRights.js';
 import type { DashboardRepository, StatsRepository } from './repositories/figures/types.js';
 import type { ConsoleJobsRepository } from './repositories/jobs.js';
+import type { LookupFoldRepository } from './repositories/lookupCounts/fold.js';
 import type { MembersRepository } from './repositories/members/types.js';
 import type { RateLimitsRepository } from './repositories/rateLimits/types.js';
 import type { ReportInboxRepository, ReportsRepository } from './repositories/reports.js';
@@ -25,6 +26,7 @@ export type * from './repositories/codes/types.js';
 export type * from './repositories/dataRights.js';
 export type * from './repositories/figures/types.js';
 export type * from './repositories/jobs.js';
+export type * from './repositories/lookupCounts/fold.js';
 export type * from './repositories/members/types.js';
 export type * from './repositories/rateLimits/types.js';
 export type * from './repositories/reports.js';
@@ -58,6 +60,8 @@ export interface Stores {
   /** The console's dashboard (repositories/figures) and alerts (repositories/alerts.ts). */
   readonly dashboard: DashboardRepository;
   readonly alerts: AlertsRepository;
+  /** Lookup counts kept under a text that is a code's spelling, moved under the code (migration 11). */
+  readonly lookupFold: LookupFoldRepository;
   /** The maker's console: staff, sessions, audit log, jobs, reports inbox. */
   readonly console: ConsoleStores;
   /** Where the data lives, without credentials, for the start-up message. */

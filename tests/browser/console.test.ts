@@ -100,13 +100,17 @@ describe.runIf(apiServed)("the maker's console", () => {
     expect(decoded.length).toBeGreaterThan(0);
     for (const text of decoded) expect(qrTexts).toContain(text);
 
-    // Revoke one code, named by its count in the confirmation.
+    // Revoke one code by its serial as a person types it from the label (in groups, lower case):
+    // the preview names the code it stands for, the confirmation its count and what a buyer sees.
     const revokedCode = rows[1].split(',')[0];
     await page.getByRole('link', { name: 'Cabut kode batch ini' }).click();
     await page.getByLabel('Satu kode').check();
-    await page.getByLabel('Kode', { exact: true }).fill(revokedCode);
+    await page.getByLabel('Kode', { exact: true }).fill(revokedCode.toLowerCase().match(/.{1,4}/g)!.join(' '));
     await page.getByLabel('Alasan').fill('label rusak di pabrik');
     await page.getByRole('button', { name: 'Lanjut' }).click();
+    await expect.poll(() => page.getByRole('table', { name: 'Kode yang ditemukan' }).innerText()).toContain(revokedCode);
+    expect(await page.locator('#cabut-akibat').innerText()).toContain('"Produk minuman ini tidak terdaftar di sistem kami."');
+    await consoleShot(page, 'revoke-confirm');
     await page.getByRole('button', { name: 'Ya, cabut 1 kode' }).click();
     await page.getByText('1 kode dicabut.').waitFor();
 

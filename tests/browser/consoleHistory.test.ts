@@ -46,8 +46,8 @@ async function layHistory(store: SqliteStore): Promise<void> {
     await store.noteUnscannedLookup([record.print_produk_id], Date.now());
     expect(await store.markFirstScan(record.print_produk_id, { memberId: member, date: day(daysAgo), time: '10:15:00', lookedUpSince: Date.now() - 60_000, windowMs: 60_000 })).toBe('marked');
   }
-  await batches.revokeCode('RA-6', 'salah cetak');
-  await batches.revokeCode('RB-4', 'salah cetak');
+  await batches.revokeCodes(['RA-6'], 'salah cetak');
+  await batches.revokeCodes(['RB-4'], 'salah cetak');
 
   const lookups: Array<[string, string, number, number]> = [
     ['PALSU-SATU', 'not-registered', 0, 3],

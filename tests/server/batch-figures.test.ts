@@ -133,7 +133,7 @@ describe('the code figures of batches', () => {
     await batches.completeBatch(batch);
     await firstScan('R0005');
     await firstScan('R0700');
-    expect(await batches.revokeCode('R0010', 'salah cetak')).toMatchObject({ kind: 'revoked', codes: 1 });
+    expect(await batches.revokeCodes(['R0010'], 'salah cetak')).toMatchObject({ kind: 'revoked', codes: 1 });
     const susu = async () => (await checkedFigures()).byProductBatch.find((row) => row.product === 'Susu');
     expect(await susu()).toEqual({ product: 'Susu', kodeproduksi: 'S1', expired: '2027-02-02', issued: 1200, firstScanned: 2, neverScanned: 1197, revoked: 1 });
 

@@ -116,7 +116,7 @@ describe('what stays not registered', () => {
 });
 
 describe('the maker’s lookup statistics', () => {
-  it('count the text that was asked for, with the outcome of the record it found', async () => {
+  it('count a lookup under the code it found, however it was spelt, and a text that is no code as typed', async () => {
     const typed = 'scanned0 scanned0';
     expect(await codesFound(typed)).toEqual([SCANNED]);
     const foreign = `https://brand-example.com/01/${GTIN}/21/${SERIAL}?stats`;
@@ -124,8 +124,9 @@ describe('the maker’s lookup statistics', () => {
     await expect
       .poll(async () => server.query('SELECT lookup_code, lookup_outcome FROM code_lookup ORDER BY lookup_code'), { timeout: 5000 })
       .toEqual(expect.arrayContaining([
-        { lookup_code: typed, lookup_outcome: 'already-scanned' },
+        { lookup_code: SCANNED, lookup_outcome: 'already-scanned' },
         { lookup_code: foreign, lookup_outcome: 'not-registered' },
       ]));
+    expect(await server.query('SELECT lookup_code FROM code_lookup WHERE lookup_code = ?', [typed])).toEqual([]);
   });
 });

@@ -57,8 +57,8 @@ beforeAll(async () => {
     await api.store.noteUnscannedLookup([record.print_produk_id], Date.now());
     expect(await api.store.markFirstScan(record.print_produk_id, { memberId: member, date, time: '0:10:0', lookedUpSince: Date.now() - 60_000, windowMs: 60_000 })).toBe('marked');
   }
-  await batches.revokeCode('A2', 'salah cetak');
-  await batches.revokeCode('A3', 'salah cetak');
+  await batches.revokeCodes(['A2'], 'salah cetak');
+  await batches.revokeCodes(['A3'], 'salah cetak');
 
   await lookupRow('PALSU-1', 'not-registered', '2026-03-04', 5);
   // First seen at 00:30 in Jakarta on the 5th, still the 4th in UTC.

@@ -126,17 +126,26 @@ describe('batches', () => {
     const csv = (await operator.post(`/batches/${batchId}/codes.csv`)).text.trim().split('\r\n').slice(1);
     const codes = csv.map((line) => line.split(',')[1]);
     const one = { target: { code: codes[0] } };
-    expect((await operator.post('/revocations/preview', one)).json).toEqual({ count: 1, alreadyScanned: 0, alreadyRevoked: 0, unknown: [] });
+    expect((await operator.post('/revocations/preview', one)).json).toEqual({
+      count: 1, alreadyScanned: 0, alreadyRevoked: 0, entries: [{ entry: codes[0], code: codes[0], state: 'revocable', scanned: false }],
+    });
     expect((await operator.post('/revocations', { ...one, reason: 'Label rusak', expectedCount: 1 })).json).toEqual({ revoked: 1, alreadyScanned: 0 });
     // The app's lookup no longer finds it as genuine.
     expect((await server.store.findProductsByCode(codes[0], 5))[0].print_produk_status).toBe(9);
 
     const list = { target: { codes: [codes[0], codes[1], 'TIDAK-ADA'] } };
-    expect((await operator.post('/revocations/preview', list)).json as RevokePreview).toEqual({ count: 1, alreadyScanned: 0, alreadyRevoked: 1, unknown: ['TIDAK-ADA'] });
+    expect((await operator.post('/revocations/preview', list)).json as RevokePreview).toEqual({
+      count: 1, alreadyScanned: 0, alreadyRevoked: 1,
+      entries: [
+        { entry: codes[0], code: codes[0], state: 'already-revoked', scanned: false },
+        { entry: codes[1], code: codes[1], state: 'revocable', scanned: false },
+        { entry: 'TIDAK-ADA', code: null, state: 'not-registered', scanned: false },
+      ],
+    });
 
     const whole = { target: { batchId } };
     const preview = (await operator.post('/revocations/preview', whole)).json as RevokePreview;
-    expect(preview).toEqual({ count: 11, alreadyScanned: 0, alreadyRevoked: 1, unknown: [] });
+    expect(preview).toEqual({ count: 11, alreadyScanned: 0, alreadyRevoked: 1, entries: [] });
     // Another operator revokes one more code meanwhile: the batch's count is no longer the preview's.
     await operator.post('/revocations', { target: { code: codes[1] }, reason: 'Hilang', expectedCount: 1 });
     const stale = await operator.post('/revocations', { ...whole, reason: 'Cetakan hilang', expectedCount: preview.count });

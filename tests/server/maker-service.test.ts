@@ -173,7 +173,7 @@ describe('input faults', () => {
       /^--product is missing.*\n--batch must not hold control characters.*\n--expires must be a date.*\n--count must be.*\n--columns must be a whole number from 1 to 20/,
     ],
     ['an import default that is no date', () => planImport({ expires: '2097-02-30' }), [{ field: 'expires', rule: 'not-a-date', value: '2097-02-30' }], /--expires must be a date/],
-    ['a revocation without a reason', () => planRevoke({ target: { code: 'X' } }), [{ field: 'reason', rule: 'missing' }], /--reason is missing/],
+    ['a revocation without a reason', () => planRevoke({ target: { codes: ['X'] } }), [{ field: 'reason', rule: 'missing' }], /--reason is missing/],
     ['a revocation of batch "x"', () => planRevoke({ target: { batch: 'x' }, reason: 'lost' }), [{ field: 'batchId', rule: 'whole-number', min: 1, limit: Number.MAX_SAFE_INTEGER, value: 'x' }], /--batch must be a whole number/],
     ['stats from no date', () => planStats({ since: 'soon' }), [{ field: 'since', rule: 'not-a-date', value: 'soon' }], /--since must be a date/],
   ])('%s is a MakerInputError with its problems, which the command line words with its flags', (_name, plan, problems, message) => {
@@ -183,10 +183,10 @@ describe('input faults', () => {
   });
 
   it.each([
-    ['a code nobody registered', { target: { code: 'SVC-NONE' }, reason: 'lost' }, 'no registered code is "SVC-NONE" (give the whole text the QR code carries)'],
+    ['a code nobody registered', { target: { codes: ['SVC-NONE'] }, reason: 'lost' }, 'no registered code is "SVC-NONE" (give the whole text the QR code carries, or the serial printed under it)'],
     ['a batch that does not exist', { target: { batch: '999999' }, reason: 'lost' }, 'there is no complete batch 999999'],
   ])('revoking %s is a MakerInputError', async (_name, input, message) => {
-    const error = await revokeCodes(planRevoke(input), { stores }).catch((thrown: unknown) => thrown);
+    const error = await revokeCodes(planRevoke(input), { stores, ownHosts: [] }).catch((thrown: unknown) => thrown);
     expect(error).toBeInstanceOf(MakerInputError);
     expect(cliMessages((error as MakerInputError).problems)).toEqual([message]);
   });

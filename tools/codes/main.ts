@@ -26,7 +26,8 @@ ${COMMANDS.map((c) => `  ${c.usage}`).join('\n')}
 Settings (environment), read as the backend reads them: DATABASE_URL (PostgreSQL; when unset the SQLite file
 DATABASE_FILE, default data/vta.sqlite), DATABASE_TIMEOUT_MS, DATABASE_START_WAIT_SECONDS; CODES_MAX_COUNT (default ${MAX_ISSUE_COUNT});
 CODES_TZ, the IANA zone days and times are read in (default ${MAKER_ZONE}); ALLOWED_HOSTS, PUBLIC_URL and APP_ORIGINS,
-the hosts the backend answers for (codes issue --link takes no other host unless --foreign-host).`;
+the hosts the backend answers for (codes issue --link takes no other host unless --foreign-host; codes revoke
+reads links on them in any spelling).`;
 
 const isHelp = (arg: string) => arg === '--help' || arg === '-h';
 

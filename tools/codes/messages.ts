@@ -46,6 +46,7 @@ export function cliMessage(problem: MakerProblem, naming: Naming = {}): string {
   const got = value === undefined ? '' : `, got "${value}"`;
   switch (problem.rule) {
     case 'missing':
+      if (problem.field === 'code') return 'name a code to revoke';
       if (DATES.has(problem.field)) return `${flag} is missing: give a date as YYYY-MM-DD`;
       if (NUMBERS.has(problem.field)) return `${flag} is missing`;
       return `${flag} is missing: give it as ${flag} "<text>"`;
@@ -96,7 +97,11 @@ export function cliMessage(problem: MakerProblem, naming: Naming = {}): string {
     case 'unreadable':
       return `${naming.file ?? 'the file'} is not a readable CSV file: ${value}`;
     case 'not-registered':
-      return `no registered code is "${value}" (give the whole text the QR code carries)`;
+      return `no registered code is "${value}" (give the whole text the QR code carries, or the serial printed under it)`;
+    case 'ambiguous':
+      return `"${value}" is the serial of more than one code: give the whole text the QR code carries`;
+    case 'none-registered':
+      return `none of the ${value} entries is a registered code`;
     case 'no-such-batch':
       return `there is no complete batch ${value}`;
   }

@@ -88,6 +88,10 @@ export function consoleMessage(problem: MakerProblem): string {
       return 'Berkas bukan CSV yang dapat dibaca: periksa tanda kutip dan pemisah kolomnya.';
     case 'not-registered':
       return `Tidak ada kode terdaftar "${value}".`;
+    case 'ambiguous':
+      return `"${value}" adalah nomor seri lebih dari satu kode: masukkan seluruh teks yang dibawa kode QR-nya.`;
+    case 'none-registered':
+      return `Tidak satu pun dari ${value} isian adalah kode terdaftar.`;
     case 'no-such-batch':
       return `Tidak ada batch lengkap bernomor ${value}.`;
   }

@@ -25,7 +25,7 @@ import { limitByFilterColumn } from './filterLimit.js';
 import { recordsHooks } from './hooks.js';
 import { parseFilter } from './query.js';
 import { memberIdOf, parseKey } from '../shared/recordKey.js';
-import { equivalentCodes } from '../../store/repositories/codes/equivalentCodes.js';
+import { codeResolver, lookupReads } from '../../store/repositories/codes/equivalentCodes.js';
 import { isCalendarDate, isClockTime } from './scanMoment.js';
 
 const strict = { additionalProperties: false } as const;
@@ -76,7 +76,7 @@ export interface RecordRouteOptions {
   now: () => number;
   /** How long a lookup of an unscanned code lets a first-scan update of it through (ms). */
   firstScanLookupMs: number;
-  /** Hosts whose package links the code lookup reads in any spelling (see equivalentCodes.ts). */
+  /** Hosts whose package links the code lookup reads in any spelling (see codes/equivalentCodes.ts). */
   ownHosts?: readonly string[];
   /** The privacy notice in force, recorded with each new member (never on the wire). */
   privacyNoticeVersion?: string;
@@ -139,7 +139,7 @@ function memberRoutes(app: TypedApp, stores: RecordStores, options: RecordRouteO
 
 /** The product codes: looked up, a member's history, and the first scan. */
 function productRoutes(app: TypedApp, stores: RecordStores, options: RecordRouteOptions): void {
-  const findEquivalent = equivalentCodes(stores.codes, options.ownHosts ?? []);
+  const resolve = codeResolver(stores.codes, options.ownHosts ?? []);
 
   // Code lookups are not limited: a shop may check many packages.
   const productList = { limit: limitByFilterColumn({ print_produk_scan: 'history' }), deadline: 'answer' as const };
@@ -148,11 +148,11 @@ function productRoutes(app: TypedApp, stores: RecordStores, options: RecordRoute
     if (column === 'print_produk_code') {
       refusePaging(request.query, column);
       const proof = proofNote(options.now(), options.firstScanLookupMs);
-      let found = await stores.codes.lookUp(value, MAX_LIST_SIZE, proof);
-      // Only a text not registered as given costs more: its other spellings, or its serial.
-      if (found.length === 0) found = await findEquivalent(value, MAX_LIST_SIZE, proof);
-      // The statistics count what was found (a revoked code as revoked) before it is hidden.
-      stores.codes.noteLookup(value, found[0]?.print_produk_status, clientKey(request.ip));
+      const resolution = await resolve(value, lookupReads(stores.codes, MAX_LIST_SIZE, proof));
+      const found = resolution.kind === 'found' ? resolution.records : [];
+      // The statistics count what was found (a revoked code as revoked) before it is hidden, under
+      // the code found however it was spelt; only a text that is no code is counted as typed.
+      stores.codes.noteLookup(found[0]?.print_produk_code ?? value, found[0]?.print_produk_status, clientKey(request.ip));
       return { records: lookupAnswer(found) };
     }
     const id = parseKey(value);

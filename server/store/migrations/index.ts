@@ -11,6 +11,7 @@ import { consoleStaff } from './007_console_staff.js';
 import { consoleInsights } from './008_console_insights.js';
 import { consoleWork } from './009_console_work.js';
 import { batchFigures } from './010_batch_figures.js';
+import { lookupsByCode } from './011_lookups_by_code.js';
 import { batchLinkBase } from './014_batch_link_base.js';
 
 export interface Migration {
@@ -35,5 +36,6 @@ export const MIGRATIONS: readonly Migration[] = [
   consoleInsights,
   consoleWork,
   batchFigures,
+  lookupsByCode,
   batchLinkBase,
 ];

@@ -11,11 +11,12 @@ import { createDashboardRepository } from './figures/dashboard.js';
 import { createFigureQueries } from './figures/queries.js';
 import { createStatsRepository } from './figures/stats.js';
 import { createConsoleJobsRepository } from './jobs.js';
+import { createLookupFoldRepository } from './lookupCounts/fold.js';
 import { createReportInboxRepository, createReportsRepository } from './reports.js';
 import { createSessionsRepository, createSignInFailuresRepository } from './sessions.js';
 import { createPasswordTokensRepository, createStaffRepository } from './staff.js';
 
-type SharedRepositories = Pick<Stores, 'reports' | 'dataRights' | 'stats' | 'dashboard' | 'alerts' | 'console'>;
+type SharedRepositories = Pick<Stores, 'reports' | 'dataRights' | 'stats' | 'dashboard' | 'alerts' | 'lookupFold' | 'console'>;
 
 export function createSharedRepositories(db: SqlRunner): SharedRepositories {
   const figures = createFigureQueries(db);
@@ -25,6 +26,7 @@ export function createSharedRepositories(db: SqlRunner): SharedRepositories {
     stats: createStatsRepository(db, figures),
     dashboard: createDashboardRepository(figures),
     alerts: createAlertsRepository(db),
+    lookupFold: createLookupFoldRepository(db),
     console: {
       staff: createStaffRepository(db),
       sessions: createSessionsRepository(db),

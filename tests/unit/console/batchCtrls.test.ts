@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { JobAnswer } from '../../../protocol/console';
 import { ImportCtrl, IssueCtrl, issueProblem, type IssueField } from '../../../console/ctrl/batchCtrl';
 import { JobCtrl, jobPercent, MAX_FAILED_POLLS, POLL_MS } from '../../../console/ctrl/jobCtrl';
-import { confirmText, listedCodes, RevokeCtrl, revokeTarget } from '../../../console/ctrl/revokeCtrl';
+import { AFTER_REVOKING, BUYER_VERDICT, confirmText, listedCodes, RevokeCtrl, revokeTarget } from '../../../console/ctrl/revokeCtrl';
 import { plainState } from '../../../src/shell/makeState';
 import { answer, fakeApi, flush, ManualTimer, memoryTabStore } from './fakeConsoleHttp';
 
@@ -141,8 +142,8 @@ describe('the import form', () => {
 });
 
 describe('revoking codes', () => {
-  it('reads a pasted list: any separator, each code once', () => {
-    expect(listedCodes(' AB12\r\nCD34, EF56;AB12\n\n')).toEqual(['AB12', 'CD34', 'EF56']);
+  it('reads a pasted list: any separator, each code once, a serial typed in groups as one entry', () => {
+    expect(listedCodes(' AB12\r\nCD34, EF56;AB12\n\n9JBD 417Y EKSQ RB10\tGH78')).toEqual(['AB12', 'CD34', 'EF56', '9JBD 417Y EKSQ RB10', 'GH78']);
   });
 
   it.each([
@@ -167,7 +168,7 @@ describe('revoking codes', () => {
     expect(ctrl.state.error).toMatch(/alasan/);
     ctrl.state.reason = 'label rusak';
     http
-      .on('POST /revocations/preview', answer(200, { count: 500, alreadyScanned: 3, alreadyRevoked: 0, unknown: [] }), answer(200, { count: 498, alreadyScanned: 3, alreadyRevoked: 2, unknown: [] }))
+      .on('POST /revocations/preview', answer(200, { count: 500, alreadyScanned: 3, alreadyRevoked: 0, entries: [] }), answer(200, { count: 498, alreadyScanned: 3, alreadyRevoked: 2, entries: [] }))
       .on('POST /revocations', answer(409, { error: 'jumlah berubah' }), answer(200, { revoked: 498, alreadyScanned: 3 }));
     await ctrl.preview();
     expect(ctrl.state.step).toBe('confirm');
@@ -183,11 +184,17 @@ describe('revoking codes', () => {
     ]);
   });
 
+  it("promises the buyer's verdict the app shows for a code it finds no record of", () => {
+    const home = readFileSync(new URL('../../../src/screens/HomePage.vue', import.meta.url), 'utf8');
+    expect(home).toMatch(new RegExp(`v-if="s\\.text\\.notfound"[^>]*>${BUYER_VERDICT.replace(/\./g, '\\.')}<`));
+    expect(AFTER_REVOKING).toContain(`"${BUYER_VERDICT}"`);
+  });
+
   it('opens no confirmation when nothing would be revoked', async () => {
     const { http, api } = fakeApi();
     const ctrl = RevokeCtrl({ api, makeState: plainState });
     Object.assign(ctrl.state, { code: 'AB12', reason: 'salah cetak' });
-    http.on('POST /revocations/preview', answer(200, { count: 0, alreadyScanned: 0, alreadyRevoked: 1, unknown: [] }));
+    http.on('POST /revocations/preview', answer(200, { count: 0, alreadyScanned: 0, alreadyRevoked: 1, entries: [] }));
     await ctrl.preview();
     expect(ctrl.state).toMatchObject({ step: 'edit', error: 'Semua kode ini sudah dicabut sebelumnya.' });
     await ctrl.confirm();

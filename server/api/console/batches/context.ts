@@ -13,7 +13,7 @@ export interface BatchSettings {
   maxCount: number;
   /** PUBLIC_URL, whose /01/<GTIN> the issue form offers as its link base. */
   publicUrl?: string;
-  /** The host names the backend answers for: an issued link names one of them unless the maker ticks "Cetak untuk host lain". */
+  /** The host names the backend answers for: an issued link names one of them unless the maker ticks "Cetak untuk host lain", and a revocation reads package links on them in any spelling, as the code lookup does. */
   ownHosts?: readonly string[];
 }
 

@@ -1,42 +1,31 @@
-// Revocations (operator): previewed first, then made, refused (409) when the count changed since
-// the preview; each revocation runs the maker service's own operation and is audited.
+// Revocations (operator): previewed first, naming the code each entry stands for (read as the code
+// lookup reads it) or why none, then made with the count confirmed, refused (409) when the count
+// changed since the preview. Both run the maker service's own operation, as `codes revoke` does;
+// each revocation is audited.
 import type { FastifyInstance } from 'fastify';
-import { RevokeAnswer, RevokeBody, RevokePreview, RevokePreviewBody, type RevokeTarget } from '../../../../protocol/console.js';
-import { CODE_STATUS } from '../../../../protocol/codeStatus.js';
+import { RevokeAnswer, RevokeBody, RevokePreview, RevokePreviewBody, type RevokeTarget as WireTarget } from '../../../../protocol/console.js';
 import { HttpError } from '../../../httpError.js';
 import { MakerInputError } from '../../../maker/errors.js';
-import { planRevoke, revokeCodes } from '../../../maker/revokeCodes.js';
+import { planRevoke, previewRevoke, revokeCodes, type RevokeRun, type RevokeTarget } from '../../../maker/revokeCodes.js';
 import { inputRefused, noBatch, type BatchRoutesContext } from './context.js';
 
-export function revokeRoutes(app: FastifyInstance, { console: context }: BatchRoutesContext): void {
-  const { stores } = context;
-  const repos = stores.console;
+const targetOf = (target: WireTarget): RevokeTarget =>
+  'batchId' in target ? { batchId: target.batchId } : { entries: [...new Set(('code' in target ? [target.code] : target.codes).map((entry) => entry.trim()))] };
 
-  /** What a revocation of `target` would take now. */
-  async function preview(target: RevokeTarget) {
-    if ('batchId' in target) {
-      const batch = await repos.codes.findBatch(target.batchId);
-      if (!batch) throw noBatch();
-      return { count: batch.codeCount - batch.revoked, alreadyScanned: batch.firstScanned, alreadyRevoked: batch.revoked, unknown: [], codes: [] as string[] };
-    }
-    const wanted = [...new Set('code' in target ? [target.code] : target.codes)];
-    const states = new Map((await repos.codes.codeStates(wanted)).map((s) => [s.code, s.status]));
-    const live = wanted.filter((code) => states.has(code) && states.get(code) !== CODE_STATUS.revoked);
-    return {
-      count: live.length,
-      alreadyScanned: live.filter((code) => states.get(code) === CODE_STATUS.scanned).length,
-      alreadyRevoked: wanted.filter((code) => states.get(code) === CODE_STATUS.revoked).length,
-      unknown: wanted.filter((code) => !states.has(code)),
-      codes: live,
-    };
-  }
+export function revokeRoutes(app: FastifyInstance, { console: context, settings }: BatchRoutesContext): void {
+  const run: RevokeRun = { stores: context.stores, ownHosts: settings.ownHosts ?? [] };
 
-  app.post<{ Body: { target: RevokeTarget } }>(
+  app.post<{ Body: { target: WireTarget } }>(
     '/revocations/preview',
     { config: { consoleRole: 'operator', deadline: 'answer' }, schema: { body: RevokePreviewBody, response: { 200: RevokePreview } } },
     async (request) => {
-      const { count, alreadyScanned, alreadyRevoked, unknown } = await preview(request.body.target);
-      return { count, alreadyScanned, alreadyRevoked, unknown };
+      const target = targetOf(request.body.target);
+      try {
+        return await previewRevoke(target, run);
+      } catch (error) {
+        if (error instanceof MakerInputError) throw target.batchId === undefined ? inputRefused(error) : noBatch();
+        throw error;
+      }
     },
   );
 
@@ -45,36 +34,31 @@ export function revokeRoutes(app: FastifyInstance, { console: context }: BatchRo
     { config: { consoleRole: 'operator', deadline: 'bound' }, schema: { body: RevokeBody, response: { 200: RevokeAnswer } } },
     async (request) => {
       const { target, reason, expectedCount } = request.body;
-      const found = await preview(target);
-      if (found.count !== expectedCount) {
-        throw new HttpError(`revocation count changed from ${expectedCount} to ${found.count}`, 409, {
-          clientMessage: `Jumlah kode yang akan dicabut berubah sejak pratinjau (sekarang ${found.count}, sebelumnya ${expectedCount}). Periksa pratinjau lagi.`,
-        });
-      }
-      let revoked = 0;
-      let alreadyScanned = 0;
+      const { entries, batchId } = targetOf(target);
+      let plan;
       try {
-        const plans =
-          'batchId' in target
-            ? [planRevoke({ target: { batch: String(target.batchId) }, reason })]
-            : found.codes.map((code) => planRevoke({ target: { code }, reason }));
-        for (const plan of plans) {
-          const outcome = await revokeCodes(plan, { stores });
-          if (outcome.kind === 'revoked') {
-            revoked += outcome.codes;
-            alreadyScanned += outcome.alreadyScanned;
-          }
-        }
+        plan = planRevoke({ target: batchId === undefined ? { codes: entries } : { batch: String(batchId) }, reason });
       } catch (error) {
         if (error instanceof MakerInputError) throw inputRefused(error);
         throw error;
-      } finally {
-        if (revoked > 0) {
-          const what = 'batchId' in target ? { batchId: target.batchId } : { codes: found.codes.slice(0, 50), codeCount: found.codes.length };
-          await context.audit(request, { action: 'revoke', detail: { ...what, reason: reason.trim(), revoked, alreadyScanned } });
-        }
       }
-      return { revoked, alreadyScanned };
+      let outcome;
+      try {
+        outcome = await revokeCodes(plan, run, expectedCount);
+      } catch (error) {
+        if (error instanceof MakerInputError) throw 'batchId' in target ? noBatch() : inputRefused(error);
+        throw error;
+      }
+      if (outcome.kind === 'count-changed') {
+        throw new HttpError(`revocation count changed from ${expectedCount} to ${outcome.count}`, 409, {
+          clientMessage: `Jumlah kode yang akan dicabut berubah sejak pratinjau (sekarang ${outcome.count}, sebelumnya ${expectedCount}). Periksa pratinjau lagi.`,
+        });
+      }
+      if (outcome.kind !== 'revoked') return { revoked: 0, alreadyScanned: 0 };
+      const codes = outcome.entries.filter((e) => e.state === 'revocable').map((e) => e.code!);
+      const what = 'batchId' in target ? { batchId: target.batchId } : { codes: codes.slice(0, 50), codeCount: codes.length };
+      await context.audit(request, { action: 'revoke', detail: { ...what, reason: reason.trim(), revoked: outcome.codes, alreadyScanned: outcome.alreadyScanned } });
+      return { revoked: outcome.codes, alreadyScanned: outcome.alreadyScanned };
     },
   );
 }

@@ -62,11 +62,12 @@ const SQL = {
   // the time the second statement looks (it waits on their rows).
   deleteFigureChanges: 'DELETE FROM code_figure_change WHERE batch_key = $1',
   deleteFigures: 'DELETE FROM code_figures WHERE batch_key = $1',
-  visibleByCode: `SELECT print_produk_id, print_produk_status FROM print_produk WHERE print_produk_code = $1 AND ${VISIBLE_PRODUCT}
-    FOR UPDATE OF print_produk`,
+  // Locked in the order of their ids, so that two revocations of overlapping lists cannot deadlock.
+  visibleByCodes: `SELECT print_produk_id, print_produk_status FROM print_produk
+    WHERE print_produk_code = ANY($1::text[]) AND ${VISIBLE_PRODUCT} ORDER BY print_produk_id FOR UPDATE OF print_produk`,
   insertRevocation: `INSERT INTO code_revocation (revocation_reason, revocation_at, revocation_code, revocation_batch, revocation_count)
     VALUES ($1, $2, $3, $4, $5) RETURNING revocation_id`,
-  revokeOne: `UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = $1 WHERE print_produk_id = $2`,
+  revokeListed: `UPDATE print_produk SET print_produk_status = ${REVOKED}, print_produk_revocation = $1 WHERE print_produk_id = ANY($2::bigint[])`,
   countInBatch: `SELECT count(*) AS total, count(*) FILTER (WHERE print_produk_status = ${CODE_STATUS.scanned}) AS scanned,
       count(*) FILTER (WHERE print_produk_status = ${REVOKED}) AS revoked
     FROM print_produk WHERE print_produk_batch = $1`,
@@ -173,18 +174,20 @@ export function postgresBatches(db: SqlRunner, options: PostgresBatchOptions = {
       return row ? toBatch(row) : undefined;
     },
 
-    async revokeCode(code, reason): Promise<RevokeOutcome> {
+    async revokeCodes(codes, reason, expected): Promise<RevokeOutcome> {
       return db.transaction(async (client): Promise<RevokeOutcome> => {
-        const [product] = await rows<{ print_produk_id: number; print_produk_status: number }>('visibleByCode', [code], client);
-        if (!product) return { kind: 'no-such-code' };
-        if (product.print_produk_status === REVOKED) return { kind: 'already-revoked' };
-        const [revocation] = await rows<{ revocation_id: number }>('insertRevocation', [reason, stamp(), code, null, 1], client);
-        await run(client, 'revokeOne', [revocation.revocation_id, product.print_produk_id]);
+        const found = await rows<{ print_produk_id: number; print_produk_status: number }>('visibleByCodes', [[...new Set(codes)]], client);
+        const live = found.filter((product) => product.print_produk_status !== REVOKED);
+        if (expected !== undefined && live.length !== expected) return { kind: 'count-changed', count: live.length };
+        if (live.length === 0) return { kind: found.length === 0 ? 'no-such-code' : 'already-revoked' };
+        const named = codes.length === 1 ? codes[0] : null;
+        const [revocation] = await rows<{ revocation_id: number }>('insertRevocation', [reason, stamp(), named, null, live.length], client);
+        await run(client, 'revokeListed', [revocation.revocation_id, live.map((product) => product.print_produk_id)]);
         return {
           kind: 'revoked',
           revocationId: revocation.revocation_id,
-          codes: 1,
-          alreadyScanned: product.print_produk_status === CODE_STATUS.scanned ? 1 : 0,
+          codes: live.length,
+          alreadyScanned: live.filter((product) => product.print_produk_status === CODE_STATUS.scanned).length,
         };
       });
     },

@@ -131,14 +131,17 @@ export function sqliteBatches(connection: SqliteConnection, options: SqliteBatch
       return row ? toBatch(row) : undefined;
     },
 
-    async revokeCode(code, reason): Promise<RevokeOutcome> {
+    async revokeCodes(codes, reason, expected): Promise<RevokeOutcome> {
       const revoke = db.transaction((): RevokeOutcome => {
-        const product = st.visibleByCode.get(code);
-        if (!product) return { kind: 'no-such-code' };
-        if (product.print_produk_status === REVOKED) return { kind: 'already-revoked' };
-        const revocationId = Number(st.insertRevocation.run(reason, stamp(), code, null, 1).lastInsertRowid);
-        st.revokeOne.run(revocationId, product.print_produk_id);
-        return { kind: 'revoked', revocationId, codes: 1, alreadyScanned: product.print_produk_status === CODE_STATUS.scanned ? 1 : 0 };
+        const found = [...new Set(codes)].flatMap((code) => st.visibleByCode.all(code));
+        const live = found.filter((product) => product.print_produk_status !== REVOKED);
+        if (expected !== undefined && live.length !== expected) return { kind: 'count-changed', count: live.length };
+        if (live.length === 0) return { kind: found.length === 0 ? 'no-such-code' : 'already-revoked' };
+        const named = codes.length === 1 ? codes[0] : null;
+        const revocationId = Number(st.insertRevocation.run(reason, stamp(), named, null, live.length).lastInsertRowid);
+        for (const product of live) st.revokeOne.run(revocationId, product.print_produk_id);
+        const alreadyScanned = live.filter((product) => product.print_produk_status === CODE_STATUS.scanned).length;
+        return { kind: 'revoked', revocationId, codes: live.length, alreadyScanned };
       });
       return revoke.immediate();
     },

@@ -43,7 +43,9 @@ export type RevokeOutcome =
   | { kind: 'revoked'; revocationId: number; codes: number; alreadyScanned: number }
   | { kind: 'no-such-code' }
   | { kind: 'no-such-batch' }
-  | { kind: 'already-revoked' };
+  | { kind: 'already-revoked' }
+  /** Revoking nothing: the codes still to revoke are `count` now, not the number expected. */
+  | { kind: 'count-changed'; count: number };
 
 export interface BatchesRepository {
   /**
@@ -70,7 +72,12 @@ export interface BatchesRepository {
   /** Removes an unfinished batch with its codes. */
   discardBatch(batchId: number): Promise<void>;
   findBatch(batchId: number): Promise<BatchRecord | undefined>;
-  revokeCode(code: string, reason: string): Promise<RevokeOutcome>;
+  /**
+   * Revokes the visible codes among `codes` (their stored texts) that are not revoked yet, all in
+   * one transaction under one revocation (naming the code when there is one): all of them or, on
+   * any failure, none. With `expected`, nothing is revoked unless exactly that many are to revoke.
+   */
+  revokeCodes(codes: readonly string[], reason: string, expected?: number): Promise<RevokeOutcome>;
   revokeBatch(batchId: number, reason: string, onProgress?: (done: number, total: number) => void): Promise<RevokeOutcome>;
 }
 

@@ -1,8 +1,8 @@
-// What a code lookup (R6) tries once the text as given found nothing: the other ways a phone or a
-// person gives the same code. A camera app may hand over the package's link in another spelling
-// (scheme or host in other letter case, a default port, a trailing slash, extra /22/ or /10/
-// qualifiers, query attributes, escapes written otherwise), and a buyer may type the serial
-// printed under the QR. Only links on the backend's own hosts are read so: a look-alike domain
+// How a text is read as a code, by the code lookup (R6) and by the maker's work on codes alike:
+// the text as given, then the other ways a phone or a person gives the same code. A camera app may
+// hand over the package's link in another spelling (scheme or host in other letter case, a default
+// port, a trailing slash, extra /22/ or /10/ qualifiers, query attributes, escapes written
+// otherwise), and a buyer may type the serial printed under the QR. Only links on the backend's own hosts are read so: a look-alike domain
 // carrying a genuine serial stays "not registered", which is the warning its buyer needs.
 import { formatDigitalLink, parseDigitalLink } from '../../../../protocol/digitalLink.js';
 import { isAllowedHost } from '../../../http/hostGuard.js';
@@ -45,19 +45,33 @@ function linkBaseOf(code: string): string | undefined {
 /** How long the link bases read from the batches are used before they are read again. */
 export const LINK_BASES_FRESH_MS = 1000;
 
-export type FindEquivalent = (text: string, limit: number, proof: ProofNote) => Promise<ProductRecord[]>;
+/** What a text stands for: the records of the one code it names, or why none. */
+export type Resolution<R> = { kind: 'found'; records: R[] } | { kind: 'none' } | { kind: 'ambiguous' };
 
 /**
- * The records of the first spelling of `text` that is registered, else of the serial it may be;
- * for a text already looked up as given and not found. Each lookup notes its proofs as the lookup
- * by the text does, so the first scan of the record found is taken as after an exact lookup.
+ * The reads a resolution makes: the code lookup's own (which note the first-scan proofs), or plain
+ * reads for the maker's work on codes (a revocation, the lookup counts' fold).
+ */
+export interface CodeReads<R> {
+  /** The records registered as exactly this text. */
+  exact(text: string): Promise<R[]>;
+  /** The records registered as one of these texts; two are enough to tell one code from several. */
+  anyOf(texts: readonly string[]): Promise<R[]>;
+}
+
+export type ResolveCode = <R>(text: string, reads: CodeReads<R>) => Promise<Resolution<R>>;
+
+/**
+ * The one resolution of a text to a code, as the code lookup (R6) does it: the text as given, else
+ * the first of its other spellings that is registered, else the serial it may be.
  *
  * A typed serial is tried as a plain code and on the link base of every complete batch (all codes
  * of an issued batch share the base of its `--link`): the bases come from one code per batch,
  * read again at most once a second, so a batch completed a moment ago is found too. Links
- * registered outside a batch are found by their full text only.
+ * registered outside a batch are found by their full text only. A serial that more than one code
+ * carries names none of them.
  */
-export function equivalentCodes(codes: CodesRepository, ownHosts: readonly string[], now: () => number = Date.now): FindEquivalent {
+export function codeResolver(codes: Pick<CodesRepository, 'oneCodePerBatch'>, ownHosts: readonly string[], now: () => number = Date.now): ResolveCode {
   const own = new Set(ownHosts.map((host) => host.toLowerCase()));
   let bases: { readAt: number; list: string[] } | undefined;
   let reading: Promise<string[]> | undefined;
@@ -75,14 +89,34 @@ export function equivalentCodes(codes: CodesRepository, ownHosts: readonly strin
     return reading;
   };
 
-  return async (text, limit, proof) => {
+  return async <R>(text: string, reads: CodeReads<R>): Promise<Resolution<R>> => {
+    const exact = await reads.exact(text);
+    if (exact.length > 0) return { kind: 'found', records: exact };
+    // Only a text not registered as given costs more: its other spellings, or its serial.
     for (const spelling of linkSpellings(text, own)) {
-      const records = await codes.lookUp(spelling, limit, proof);
-      if (records.length > 0) return records;
+      const records = await reads.exact(spelling);
+      if (records.length > 0) return { kind: 'found', records };
     }
     const serial = typedSerial(text);
-    if (serial === undefined) return [];
+    if (serial === undefined) return { kind: 'none' };
     const spellings = [serial, ...(await linkBases()).map((base) => `${base}/21/${serial}`)].filter((spelling) => spelling !== text);
-    return spellings.length === 0 ? [] : codes.lookUpOnlyOne(spellings, proof);
+    const records = spellings.length === 0 ? [] : await reads.anyOf(spellings);
+    if (records.length > 1) return { kind: 'ambiguous' };
+    return records.length === 1 ? { kind: 'found', records } : { kind: 'none' };
   };
 }
+
+/**
+ * The code lookup's reads: each notes its proofs as the lookup by the text does, so the first scan
+ * of the record found is taken as after an exact lookup.
+ */
+export const lookupReads = (codes: Pick<CodesRepository, 'lookUp' | 'lookUpOnlyOne'>, limit: number, proof: ProofNote): CodeReads<ProductRecord> => ({
+  exact: (text) => codes.lookUp(text, limit, proof),
+  anyOf: (texts) => codes.lookUpOnlyOne(texts, proof),
+});
+
+/** Plain reads, which leave no proof: for the maker's work on codes. */
+export const plainReads = (codes: Pick<CodesRepository, 'findByCode' | 'findAnyOf'>): CodeReads<ProductRecord> => ({
+  exact: (text) => codes.findByCode(text, 2),
+  anyOf: (texts) => codes.findAnyOf(texts),
+});

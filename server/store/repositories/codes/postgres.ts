@@ -86,6 +86,7 @@ export function postgresCodes(connection: PostgresConnection, primary: SqlRunner
   return {
     deleteProofsBefore: (time) => primary.deleteInSlices('product_lookup', 'looked_up_at < ?', time),
     findByCode: (code, limit) => rows<ProductRecord>('byCode', [code, limit], reader),
+    findAnyOf: (codes) => rows<ProductRecord>('byAnyCode', [codes], reader),
     async lookUp(code, limit, proof) {
       const records = await rows<ProductRecord>('byCode', [code, limit], reader);
       await noteProofsOf(records, proof);

@@ -174,6 +174,14 @@ export function sqliteCodes(connection: SqliteConnection, runner: SqlRunner, par
     async findByCode(code, limit) {
       return lookup<ProductRecord>('productsByCode', limit).all(code);
     },
+    async findAnyOf(codes) {
+      const found: ProductRecord[] = [];
+      for (const code of codes) {
+        found.push(...lookup<ProductRecord>('productsByCode', 2).all(code));
+        if (found.length > 1) break;
+      }
+      return found.slice(0, 2);
+    },
     async lookUp(code, limit, proof) {
       return withProofs(await readCodes({ code, limit }), proof);
     },

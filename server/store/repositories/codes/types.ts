@@ -41,6 +41,8 @@ export interface ProofNote {
 
 export interface CodesRepository {
   findByCode(code: string, limit: number): Promise<ProductRecord[]>;
+  /** The visible records (two at most) whose code is one of `codes`; no proof is noted. */
+  findAnyOf(codes: readonly string[]): Promise<ProductRecord[]>;
   /**
    * The code lookup of the records service: the records of a code, and for each still-unscanned
    * one (status 1) the proof a later first-scan update needs, noted at `proof.now` unless a proof
