@@ -80,15 +80,8 @@ interface RulesRow {
   revoked: number | boolean;
 }
 
-interface FindingRow {
-  id: number;
-  rule: AlertRule;
-  subject: string;
-  count: number;
-  foundAt: number;
-  handledAt: number | null;
-  handledBy: string | null;
-}
+/** A finding as the engine hands it over: PostgreSQL answers its big integers as text. */
+type FindingRow = { [K in keyof StoredFinding]: StoredFinding[K] extends number ? number | string : StoredFinding[K] };
 
 const FINDING_SELECT = `SELECT f.finding_id AS "id", f.rule AS "rule", f.subject AS "subject", f.count AS "count", f.found_at AS "foundAt",
     f.handled_at AS "handledAt", s.email AS "handledBy"
