@@ -2,6 +2,7 @@
 // label sheets written to the caller's outputs as the codes are drawn.
 import type { NewCode } from '../store/types.js';
 import { groupForReading, randomCodes } from './alphabet.js';
+import { audited } from './audit.js';
 import { runBatch } from './batchRun.js';
 import { createCsvWriter, type CsvWriter } from './csvOut.js';
 import { createLabelWriter, type LabelWriter } from './labels.js';
@@ -32,7 +33,8 @@ interface IssueResult {
 
 export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: OutputSink }): Promise<IssueResult> {
   const { product, kodeproduksi, expired } = plan;
-  return runBatch(run, { kind: 'issue', product, kodeproduksi, expired }, async ({ batchId, checkpoint }) => {
+  const link = plan.link ? `${plan.link.origin}/01/${plan.link.gtin14}` : null;
+  return audited(run.audit, 'issue', { count: plan.count, product, batch: kodeproduksi, expires: expired, link, labels: plan.labels !== undefined }, () => runBatch(run, { kind: 'issue', product, kodeproduksi, expired }, async ({ batchId, checkpoint }) => {
     const names = { csv: `batch-${batchId}-codes.csv`, labels: plan.labels ? `batch-${batchId}-labels.pdf` : undefined };
     const outputs = await run.outputs.open(names.labels ? [names.csv, names.labels] : [names.csv]);
     let csv: CsvWriter | undefined;
@@ -77,7 +79,7 @@ export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: Out
       await outputs.discard();
       throw error;
     }
-  });
+  }));
 }
 
 /** `wanted` codes new to the store, drawn again for every one that is taken already. */

@@ -2,6 +2,7 @@
 // becomes neither 1 nor 2, and the records service answers its lookup as a code no one
 // registered (see lookupAnswer in store/repositories/codes/visibility.ts), so the app shows its counterfeit verdict;
 // the reason is kept.
+import { writeAudit } from './audit.js';
 import { MakerInputError } from './errors.js';
 import { clearAbandoned, startStep, stopIfAborted, type MakerRun } from './makerRun.js';
 import { recordText, wholeNumber } from './optionValues.js';
@@ -36,7 +37,16 @@ export async function revokeCodes(plan: RevokePlan, run: MakerRun): Promise<Revo
       throw new MakerInputError(`no registered code is "${plan.code}" (give the whole text the QR code carries)`);
     case 'no-such-batch':
       throw new MakerInputError(`there is no complete batch ${plan.batchId}`);
+    case 'already-revoked':
+      return outcome;
     default:
+      // Only a revocation that changed something is a row: asking again changes nothing.
+      await writeAudit(run.audit, 'revoke', {
+        ...(plan.batchId === undefined ? { codes: [plan.code], codeCount: 1 } : { batchId: plan.batchId }),
+        reason: plan.reason,
+        revoked: outcome.codes,
+        alreadyScanned: outcome.alreadyScanned,
+      });
       return outcome;
   }
 }

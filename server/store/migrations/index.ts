@@ -11,6 +11,7 @@ import { consoleStaff } from './007_console_staff.js';
 import { consoleInsights } from './008_console_insights.js';
 import { consoleWork } from './009_console_work.js';
 import { batchFigures } from './010_batch_figures.js';
+import { auditActor } from './012_audit_actor.js';
 
 export interface Migration {
   /**
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   consoleInsights,
   consoleWork,
   batchFigures,
+  auditActor,
 ];

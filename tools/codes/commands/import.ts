@@ -6,6 +6,7 @@ import { importBatch, type ImportResult } from '../../../server/maker/importBatc
 import { planImport } from '../../../server/maker/importPlan.js';
 import { ImportRefused, type RejectReport } from '../../../server/maker/rejectReport.js';
 import { parseOptions } from '../args.js';
+import { commandLineTrail } from '../audit.js';
 import type { Command } from '../command.js';
 import { seconds } from '../duration.js';
 import { UsageError } from '../errors.js';
@@ -56,7 +57,7 @@ export const importCommand: Command = {
     try {
       let result: ImportResult;
       try {
-        result = await interruptible((signal) => importBatch(plan, source, { stores, signal, progress: terminalProgress(log) }));
+        result = await interruptible((signal) => importBatch(plan, source, { stores, signal, progress: terminalProgress(log), audit: commandLineTrail(stores) }));
       } catch (error) {
         if (error instanceof ImportRefused) logRejects(error.report, log);
         throw error;

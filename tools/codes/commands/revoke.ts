@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { planRevoke, revokeCodes } from '../../../server/maker/revokeCodes.js';
 import { parseOptions } from '../args.js';
+import { commandLineTrail } from '../audit.js';
 import type { Command } from '../command.js';
 import { seconds } from '../duration.js';
 import { UsageError } from '../errors.js';
@@ -34,7 +35,7 @@ export const revokeCommand: Command = {
     const stores = await open();
     try {
       // Ctrl-C ends a revocation at once, as it always did: its transactions are the store's.
-      const outcome = await revokeCodes(plan, { stores, progress: terminalProgress(log) });
+      const outcome = await revokeCodes(plan, { stores, progress: terminalProgress(log), audit: commandLineTrail(stores) });
       const { batchId } = plan;
       if (outcome.kind === 'already-revoked') {
         log(batchId === undefined ? `The code was revoked already; nothing changed.` : `Every code of batch ${batchId} was revoked already; nothing changed.`);

@@ -59,7 +59,7 @@ export function revokeRoutes(app: FastifyInstance, { console: context }: BatchRo
             ? [planRevoke({ target: { batch: String(target.batchId) }, reason })]
             : found.codes.map((code) => planRevoke({ target: { code }, reason }));
         for (const plan of plans) {
-          const outcome = await revokeCodes(plan, { stores });
+          const outcome = await revokeCodes(plan, { stores, audit: context.trail(request) });
           if (outcome.kind === 'revoked') {
             revoked += outcome.codes;
             alreadyScanned += outcome.alreadyScanned;
@@ -68,11 +68,6 @@ export function revokeRoutes(app: FastifyInstance, { console: context }: BatchRo
       } catch (error) {
         if (error instanceof MakerInputError) throw inputRefused(error);
         throw error;
-      } finally {
-        if (revoked > 0) {
-          const what = 'batchId' in target ? { batchId: target.batchId } : { codes: found.codes.slice(0, 50), codeCount: found.codes.length };
-          await context.audit(request, { action: 'revoke', detail: { ...what, reason: reason.trim(), revoked, alreadyScanned } });
-        }
       }
       return { revoked, alreadyScanned };
     },
