@@ -8,7 +8,7 @@ import { readCsv } from './csvIn.js';
 import { MakerInputError } from './errors.js';
 import type { ImportPlan } from './importPlan.js';
 import { checkRow, readHeader, type Columns } from './importRows.js';
-import { startStep, type MakerRun } from './makerRun.js';
+import { startStep, type MakerChange } from './makerRun.js';
 import { ImportRefused, createRejectTally, type RejectReport } from './rejectReport.js';
 
 const CHUNK = 5000;
@@ -28,7 +28,7 @@ export interface ImportResult {
   report: RejectReport;
 }
 
-export async function importBatch(plan: ImportPlan, source: ImportSource, run: MakerRun): Promise<ImportResult> {
+export async function importBatch(plan: ImportPlan, source: ImportSource, run: MakerChange): Promise<ImportResult> {
   const { defaults } = plan;
   const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.kodeproduksi ?? null, expired: defaults.expired ?? null };
   const detail = { bytes: source.size, product: batch.product, batch: batch.kodeproduksi, expires: batch.expired, skipBad: plan.skipBad };

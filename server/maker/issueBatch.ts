@@ -7,7 +7,7 @@ import { runBatch } from './batchRun.js';
 import { createCsvWriter, type CsvWriter } from './csvOut.js';
 import { createLabelWriter, type LabelWriter } from './labels.js';
 import { qrTextOf, type IssuePlan } from './issuePlan.js';
-import { startStep, type MakerRun } from './makerRun.js';
+import { startStep, type MakerChange, type MakerRun } from './makerRun.js';
 import type { OutputSink } from './outputs.js';
 
 const CHUNK = 5000;
@@ -31,7 +31,7 @@ interface IssueResult {
   labels?: { location: string; sheets: number };
 }
 
-export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: OutputSink }): Promise<IssueResult> {
+export async function issueBatch(plan: IssuePlan, run: MakerChange & { outputs: OutputSink }): Promise<IssueResult> {
   const { product, kodeproduksi, expired } = plan;
   const link = plan.link ? `${plan.link.origin}/01/${plan.link.gtin14}` : null;
   return audited(run.audit, 'issue', { count: plan.count, product, batch: kodeproduksi, expires: expired, link, labels: plan.labels !== undefined }, () => runBatch(run, { kind: 'issue', product, kodeproduksi, expired }, async ({ batchId, checkpoint }) => {

@@ -27,7 +27,10 @@ export interface MakerRun {
   /** Aborting stops the run at its next chunk: an unfinished batch is discarded, nothing is kept. */
   signal?: AbortSignal;
   progress?: MakerProgress;
-  /** Who runs it, for the one audit row the operation writes. */
+}
+
+/** An operation that changes the maker's codes: its one audit row names who runs it. */
+export interface MakerChange extends MakerRun {
   audit: AuditTrail;
 }
 

@@ -4,7 +4,7 @@
 // the reason is kept.
 import { writeAudit } from './audit.js';
 import { MakerInputError } from './errors.js';
-import { clearAbandoned, startStep, stopIfAborted, type MakerRun } from './makerRun.js';
+import { clearAbandoned, startStep, stopIfAborted, type MakerChange, type MakerRun } from './makerRun.js';
 import { recordText, wholeNumber } from './optionValues.js';
 
 /** The request as given: one code (the whole text its QR carries) or a batch's number as text. */
@@ -28,7 +28,7 @@ export function planRevoke(input: RevokeInput): RevokePlan {
   return { reason, batchId: wholeNumber('batch', input.target.batch, 1, Number.MAX_SAFE_INTEGER) };
 }
 
-export async function revokeCodes(plan: RevokePlan, run: MakerRun): Promise<RevokeResult> {
+export async function revokeCodes(plan: RevokePlan, run: MakerChange): Promise<RevokeResult> {
   await clearAbandoned(run);
   stopIfAborted(run.signal, 'nothing was revoked');
   const outcome = plan.batchId === undefined ? await run.stores.batches.revokeCode(plan.code, plan.reason) : await revokeBatch(plan.batchId, plan.reason, run);
