@@ -4,7 +4,6 @@
 // writes each change to the audit log. And the audit log itself, read only: on purpose no route of
 // the console changes or deletes an entry of it.
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import {
   AuditListAnswer,
   AuditListQuery,
@@ -90,7 +89,8 @@ export const staffRoutes: ConsolePart = (app, context) => {
     async (request) => ({ changed: (await refusedAsConsole(() => setStaffRole(changeOf(request), TO_ID(request), request.body.role))).changed }),
   );
 
-  const noBody = { params: IdParams, body: Type.Optional(Type.Object({}, { additionalProperties: false })), response: { 200: StaffChangeAnswer } };
+  // These take no body (as marking a finding handled): whatever is sent is not read.
+  const noBody = { params: IdParams, response: { 200: StaffChangeAnswer } };
   app.post<{ Params: { id: string } }>('/staff/:id/disable', { config: admin, schema: noBody }, async (request) => ({
     changed: (await refusedAsConsole(() => disableStaff(changeOf(request), TO_ID(request)))).changed,
   }));
