@@ -1,13 +1,13 @@
 // The audit log: its rows newest first, filtered by who acted (a staff member's e-mail, or the
 // command line), by action and by a period of days; each action named in Indonesian.
-import { CLI_ACTOR, type AuditEntry, type AuditListAnswer, type StaffListAnswer } from '../../protocol/console';
+import { CLI_ACTOR, type AuditAction, type AuditEntry, type AuditListAnswer, type StaffListAnswer } from '../../protocol/console';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
 import { PAGE_SIZE } from '../../protocol/limits';
 import { createLoader, pageOffset } from './loader';
 
 /** Every action an audit row is written for, as the console names it. */
-export const ACTION_NAMES: Record<string, string> = {
+export const ACTION_NAMES: Record<AuditAction, string> = {
   'sign-in': 'Masuk',
   'sign-in-failed': 'Gagal masuk',
   'sign-in-refused': 'Masuk ditahan (terlalu sering gagal)',
@@ -31,7 +31,7 @@ export const ACTION_NAMES: Record<string, string> = {
 };
 
 /** An action's name; an action this console does not know yet shows as stored. */
-export const actionName = (action: string) => ACTION_NAMES[action] ?? action;
+export const actionName = (action: string) => (ACTION_NAMES as Record<string, string>)[action] ?? action;
 
 /** Who acted, as the log shows it. */
 export function actorOf(entry: AuditEntry): string {

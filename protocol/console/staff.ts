@@ -46,6 +46,16 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 // ---- Audit log (admin) -----------------------------------------------------------------------
 
+/** Every action a row of the audit log is written for (the console names each, console/ctrl/auditCtrl.ts). */
+export const AUDIT_ACTIONS = [
+  'sign-in', 'sign-in-failed', 'sign-in-refused', 'sign-out', 'sign-out-all', 'password-set',
+  'issue', 'import', 'revoke', 'export',
+  'report-status', 'report-note',
+  'alert-rules', 'alert-handled', 'alert-subscription',
+  'staff-add', 'staff-role', 'staff-disable', 'staff-enable', 'staff-reset',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
 export const AuditEntry = Type.Object(
   {
     id: Id(),

@@ -3,6 +3,7 @@
 // command line did beside what staff did in the console. One operation, one row, written by the
 // service alone (the surfaces only say who is acting).
 import os from 'node:os';
+import type { AuditAction } from '../../protocol/console.js';
 import type { AuditRepository } from '../store/types.js';
 
 /** Who acts: a staff member signed in to the console (or nobody yet), or the command line's user. */
@@ -29,7 +30,7 @@ export function commandLineActor(): AuditActor {
   return { kind: 'cli', user };
 }
 
-export async function writeAudit(trail: AuditTrail, action: string, detail: Record<string, unknown>): Promise<void> {
+export async function writeAudit(trail: AuditTrail, action: AuditAction, detail: Record<string, unknown>): Promise<void> {
   const { actor } = trail;
   await trail.log.write({
     at: trail.now(),
@@ -46,7 +47,7 @@ export async function writeAudit(trail: AuditTrail, action: string, detail: Reco
  * Runs a batch operation and writes its one row when it ends: with its batch on success, with
  * `batchId: null` and why when it failed or was stopped (nothing of it was kept).
  */
-export async function audited<T extends { batchId: number }>(trail: AuditTrail, action: string, detail: Record<string, unknown>, work: () => Promise<T>): Promise<T> {
+export async function audited<T extends { batchId: number }>(trail: AuditTrail, action: AuditAction, detail: Record<string, unknown>, work: () => Promise<T>): Promise<T> {
   let result: T;
   try {
     result = await work();

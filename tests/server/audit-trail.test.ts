@@ -7,14 +7,22 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditListAnswer, JobAnswer, StaffListAnswer } from '../../protocol/console.js';
 import { makerDay } from '../../protocol/makerCalendar.js';
 import { createSmtpMailer } from '../../server/mail/mailer.js';
+import { MIGRATIONS } from '../../server/store/migrations/index.js';
+import { textHash } from '../../server/store/repositories/lookupCounts/lookupLog.js';
+import { migratePostgres } from '../../server/store/postgres/migrate.js';
+import { numberedPlaceholders } from '../../server/store/sql/placeholders.js';
+import { migrateSqlite } from '../../server/store/sqlite/migrate.js';
 import { runCodes } from './support/codesCli.js';
 import { consoleClient, makeStaff, STAFF_PASSWORD, type ConsoleClient } from './support/consoleClient.js';
 import { startServer, type TestServer } from './support/harness.js';
+import { createPostgresDatabase, STORE_KIND } from './support/testDatabase.js';
 import { readMail, type ReadMail } from './support/mime.js';
 
 let server: TestServer;
@@ -262,5 +270,47 @@ describe('staff managed in the console', () => {
     // With a second admin enabled, the first may step down.
     await cli(['staff', 'enable', '--email', 'cli@example.com']);
     expect((await admin.call('PUT', `/staff/${me}/role`, { body: { role: 'operator' } })).json).toEqual({ changed: true });
+  });
+});
+
+describe('the rows written before the way in was kept', () => {
+  // The command line named itself in the address; everything else was the console.
+  const OLD: Array<[number, string, string | null, string, string]> = [
+    [1, 'staff-add', null, 'command line (maker@host)', 'cli'],
+    [2, 'sign-in', 'admin@example.com', '10.0.0.7', 'console'],
+    [3, 'sign-in-failed', null, '10.0.0.8', 'console'],
+  ];
+  const insert = `INSERT INTO console_audit (audit_id, at, staff_id, staff_email, address, action, detail) VALUES (?, 1, NULL, ?, ?, ?, '{}')`;
+  const read = 'SELECT audit_id AS id, actor_kind AS kind FROM console_audit ORDER BY audit_id';
+  const expected = OLD.map(([id, , , , kind]) => ({ id, kind }));
+
+  it('are told apart by migration 12: the command line\'s as cli, the others as console', async () => {
+    const before = MIGRATIONS.filter((m) => m.version < 12);
+    if (STORE_KIND === 'sqlite') {
+      const db = new Database(path.join(server.dir, 'before-actor.sqlite'));
+      // As the backend's connection does: migration 4 hashes the texts it keeps.
+      db.function('vta_text_hash', { deterministic: true }, (text: unknown) => textHash(String(text)));
+      try {
+        migrateSqlite(db, before);
+        for (const [id, action, email, address] of OLD) db.prepare(insert).run(id, email, address, action);
+        migrateSqlite(db);
+        expect(db.prepare(read).all()).toEqual(expected);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const database = await createPostgresDatabase();
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      await migratePostgres(client, before);
+      for (const [id, action, email, address] of OLD) await client.query(numberedPlaceholders(insert), [id, email, address, action]);
+      await migratePostgres(client);
+      expect((await client.query<{ id: string; kind: string }>(read)).rows.map((r) => ({ id: Number(r.id), kind: r.kind }))).toEqual(expected);
+    } finally {
+      await client.end();
+      await database.drop();
+    }
   });
 });

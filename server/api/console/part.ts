@@ -6,7 +6,7 @@
 // the handler, so that no route can forget them; a route that declares nothing is refused at start.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { Staff, StaffRole } from '../../../protocol/console.js';
+import type { AuditAction, Staff, StaffRole } from '../../../protocol/console.js';
 import type { AuditTrail } from '../../maker/audit.js';
 import type { Mailer } from '../../mail/mailer.js';
 import type { Stores } from '../../store/types.js';
@@ -29,8 +29,7 @@ declare module 'fastify' {
 }
 
 export interface AuditEvent {
-  /** e.g. 'sign-in', 'sign-in-failed', 'issue', 'import', 'revoke', 'report-status', 'export'. */
-  action: string;
+  action: AuditAction;
   detail: Record<string, unknown>;
 }
 
