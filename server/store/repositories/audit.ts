@@ -1,4 +1,5 @@
 // The audit log of the maker's work, from the console and the command line alike: written and read only.
+import type { AuditAction } from '../../../protocol/console.js';
 import { countOf, firstRow, type SqlRunner } from '../sql/runner.js';
 
 /** The way in of whoever acted: the console (a staff member, or nobody yet) or the command line. */
@@ -11,12 +12,14 @@ export interface NewAuditEntry {
   staffEmail: string | null;
   /** The client's address in the console; the operating-system user on the command line. */
   address: string;
-  action: string;
+  action: AuditAction;
   detail: Record<string, unknown>;
 }
 
-export interface AuditRecord extends NewAuditEntry {
+export interface AuditRecord extends Omit<NewAuditEntry, 'action'> {
   auditId: number;
+  /** As stored: an action of an older or newer version reads as written. */
+  action: string;
 }
 
 export interface AuditQuery {
