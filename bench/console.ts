@@ -157,6 +157,7 @@ async function measure(name: string, stores: Stores): Promise<string[][]> {
     mailer: createOutboxMailer(path.join(work, 'outbox'), 'VTA <no-reply@localhost>'),
     now: Date.now,
     consoleUrl: 'http://localhost/console/',
+    trail: () => ({ log: stores.console.audit, actor: { kind: 'console', staffId: null, email: null, address: '127.0.0.1' }, now: Date.now }),
     audit: async () => undefined,
   };
   await app.register(

@@ -13,3 +13,4 @@ export * from './console/staff.js';
 export * from './console/insights.js';
 export * from './console/batches.js';
 export * from './console/reports.js';
+export * from './console/actions.js';

@@ -8,7 +8,7 @@ import type { Config } from './config.js';
 import { CONSOLE_API } from '../protocol/console.js';
 import { MAX_ISSUE_COUNT } from '../protocol/limits.js';
 import { consoleRoutes } from './api/console/index.js';
-import { consoleUrlOf } from './api/console/staffAccounts.js';
+import { consoleUrlOf } from './maker/staff.js';
 import { registerCors } from './cors.js';
 import { pageRoutes } from './api/pages/index.js';
 import { DATA_RIGHTS_WORDING, dataRightsRoutes } from './api/dataRights/index.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { CONSOLE_PATH } from '../protocol/console.js';
 import { alertJob } from './api/console/insights/index.js';
-import { consoleUrlOf } from './api/console/staffAccounts.js';
+import { consoleUrlOf } from './maker/staff.js';
 import { ConfigError, describeSmtpUrl, parseConfig, type Config } from './config.js';
 import { GUIDE_PATH } from './api/pages/guide.js';
 import { createMailer } from './mail/createMailer.js';

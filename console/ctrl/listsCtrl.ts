@@ -1,5 +1,5 @@
-// The plain lists: the lookups behind a dashboard figure, the batches, the audit log, the staff.
-import type { AuditListAnswer, BatchListAnswer, BatchNumberGap, LookupListAnswer, Period, StaffListAnswer } from '../../protocol/console';
+// The plain lists: the lookups behind a dashboard figure, the batches; the names of the roles.
+import type { BatchListAnswer, BatchNumberGap, LookupListAnswer, Period } from '../../protocol/console';
 import type { LoggedOutcome } from '../../protocol/lookupOutcome';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
@@ -28,24 +28,6 @@ export function missingNumbersText(missing: readonly BatchNumberGap[]): string {
 export function BatchesCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
   const loader = createLoader<BatchListAnswer>(deps.makeState);
   const load = (page: number) => loader.load(() => deps.api.get('/batches', { query: { offset: pageOffset(page), limit: PAGE_SIZE } }));
-  return { state: loader.state, load };
-}
-
-export function AuditCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
-  const loader = createLoader<AuditListAnswer>(deps.makeState);
-  const load = (action: string, page: number) =>
-    loader.load(() => deps.api.get('/audit', { query: { action: action.trim(), offset: pageOffset(page), limit: PAGE_SIZE } }));
-  return { state: loader.state, load };
-}
-
-/** An audit row's detail as "key: value" lines, values as JSON where they are not plain text. */
-export function detailLines(detail: Record<string, unknown>): string[] {
-  return Object.entries(detail).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
-}
-
-export function StaffCtrl(deps: { api: ConsoleApi; makeState: MakeState }) {
-  const loader = createLoader<StaffListAnswer>(deps.makeState);
-  const load = () => loader.load(() => deps.api.get('/staff'));
   return { state: loader.state, load };
 }
 

@@ -3,7 +3,7 @@
 // vue-router matches them (console/router.ts); this file holds the table and reads a matched
 // address into a Route, in plain functions that run in Node as well.
 import { createRouterMatcher, parseQuery, START_LOCATION, type LocationQuery, type RouteComponent, type RouteRecordRaw } from 'vue-router';
-import { PERIODS, REPORT_STATUSES, type Period, type ReportStatus, type StaffRole } from '../../protocol/console';
+import { CONSOLE_ACTIONS, PERIODS, REPORT_STATUSES, type Period, type ReportStatus, type StaffRole } from '../../protocol/console';
 import { LOGGED_OUTCOMES, type LoggedOutcome } from '../../protocol/lookupOutcome';
 
 export type Route =
@@ -18,12 +18,15 @@ export type Route =
   | { name: 'revoke'; batchId: number | null }
   | { name: 'reports'; q: string; status: ReportStatus | null; page: number }
   | { name: 'report'; id: number }
-  | { name: 'audit'; action: string; page: number }
+  | { name: 'audit'; action: string; actor: string; from: string; to: string; page: number }
   | { name: 'staff' }
   | { name: 'password'; token: string }
   | { name: 'not-found'; path: string };
 
 export type RouteName = Route['name'];
+
+/** The audit log unfiltered. */
+export const AUDIT_HOME: Route = { name: 'audit', action: '', actor: '', from: '', to: '', page: 1 };
 
 /** The least role each page is for; the set-password page is for anyone holding a link. */
 export const ROUTE_ROLE: Record<RouteName, StaffRole | 'none'> = {
@@ -33,13 +36,13 @@ export const ROUTE_ROLE: Record<RouteName, StaffRole | 'none'> = {
   alert: 'viewer',
   batches: 'viewer',
   batch: 'viewer',
-  issue: 'operator',
-  import: 'operator',
-  revoke: 'operator',
+  issue: CONSOLE_ACTIONS.issue.role,
+  import: CONSOLE_ACTIONS.import.role,
+  revoke: CONSOLE_ACTIONS.revoke.role,
   reports: 'viewer',
   report: 'viewer',
-  audit: 'admin',
-  staff: 'admin',
+  audit: CONSOLE_ACTIONS.readAudit.role,
+  staff: CONSOLE_ACTIONS.manageStaff.role,
   password: 'none',
   'not-found': 'viewer',
 };
@@ -84,6 +87,9 @@ const pageOf = (value: string | null) => {
   const n = Number(value);
   return Number.isInteger(n) && n >= 1 && n <= 1_000_000 ? n : 1;
 };
+
+/** A day as the date field writes it (YYYY-MM-DD), or none. */
+const dayOf = (value: string | null) => (value !== null && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : '');
 
 const idOf = (value: string | null) => (value !== null && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : null);
 
@@ -139,7 +145,14 @@ export function routeOf(address: MatchedAddress): Route {
       };
     }
     case 'audit':
-      return { name, action: (query('aksi') ?? '').slice(0, 50), page };
+      return {
+        name,
+        action: (query('aksi') ?? '').slice(0, 50),
+        actor: (query('pelaku') ?? '').slice(0, 254),
+        from: dayOf(query('dari')),
+        to: dayOf(query('sampai')),
+        page,
+      };
     case 'password':
       return { name, token: query('token') ?? '' };
     default:
@@ -197,7 +210,7 @@ export function routeHref(route: Route): string {
     case 'report':
       return `#/laporan/${route.id}`;
     case 'audit':
-      return withQuery('/audit', { aksi: route.action, hal: route.page });
+      return withQuery('/audit', { aksi: route.action, pelaku: route.actor, dari: route.from, sampai: route.to, hal: route.page });
     case 'staff':
       return '#/staf';
     case 'password':

@@ -1,7 +1,7 @@
 // Who works in the console: the staff roles, signing in and the session, setting a password, and
 // (for an admin) the staff list and the audit log of what everyone did.
 import { Type, type Static } from 'typebox';
-import { Email, Id, Moment, Nullable, PAGING, strict } from './parts.js';
+import { Day, Email, Id, Moment, Nullable, PAGING, strict } from './parts.js';
 
 export const STAFF_ROLES = ['viewer', 'operator', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -46,11 +46,23 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 // ---- Audit log (admin) -----------------------------------------------------------------------
 
+/** Every action a row of the audit log is written for (the console names each, console/ctrl/auditCtrl.ts). */
+export const AUDIT_ACTIONS = [
+  'sign-in', 'sign-in-failed', 'sign-in-refused', 'sign-out', 'sign-out-all', 'password-set',
+  'issue', 'import', 'revoke', 'export',
+  'report-status', 'report-note',
+  'alert-rules', 'alert-handled', 'alert-subscription',
+  'staff-add', 'staff-role', 'staff-disable', 'staff-enable', 'staff-reset',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
 export const AuditEntry = Type.Object(
   {
     id: Id(),
     at: Moment(),
-    /** Who acted; null when nobody was signed in (e.g. a failed sign-in), with `detail` naming the e-mail tried. */
+    /** The way in: the console, or the command line (`address` then names the operating-system user). */
+    actorKind: Type.Enum(['console', 'cli']),
+    /** Who acted in the console; null when nobody was signed in (e.g. a failed sign-in, with `detail` naming the e-mail tried) and on the command line. */
     staffEmail: Nullable(Type.String()),
     address: Type.String(),
     action: Type.String(),
@@ -60,15 +72,25 @@ export const AuditEntry = Type.Object(
 );
 export type AuditEntry = Static<typeof AuditEntry>;
 
-/** GET /audit?offset=&limit=&action= (newest first). */
+/** The actor filter's value for the command line's rows (any other value is a staff member's e-mail). */
+export const CLI_ACTOR = 'cli';
+
+/** GET /audit?offset=&limit=&action=&actor=&from=&to= (newest first); `from` and `to` are maker days, both included. */
 export const AuditListQuery = Type.Object(
-  { action: Type.Optional(Type.String({ maxLength: 50 })), ...PAGING },
+  {
+    action: Type.Optional(Type.String({ maxLength: 50 })),
+    actor: Type.Optional(Type.String({ maxLength: 254 })),
+    from: Type.Optional(Day()),
+    to: Type.Optional(Day()),
+    ...PAGING,
+  },
   strict,
 );
+export type AuditListQuery = Static<typeof AuditListQuery>;
 export const AuditListAnswer = Type.Object({ items: Type.Array(AuditEntry), total: Type.Integer() }, strict);
 export type AuditListAnswer = Static<typeof AuditListAnswer>;
 
-// ---- Staff (admin; accounts are created with the command line) --------------------------------
+// ---- Staff (admin; also `codes staff` on the command line) -------------------------------------
 
 export const StaffListAnswer = Type.Object(
   {
@@ -80,3 +102,16 @@ export const StaffListAnswer = Type.Object(
 );
 export type StaffListAnswer = Static<typeof StaffListAnswer>;
 // GET /staff answers StaffListAnswer.
+
+/** POST /staff: an invitation; the set-password link is mailed to the address. Answers the account. */
+export const InviteBody = Type.Object({ email: Email(), role: Staff.properties.role }, strict);
+export type InviteBody = Static<typeof InviteBody>;
+export const InviteAnswer = Type.Object({ id: Id(), email: Email(), linkExpiresAt: Moment() }, strict);
+export type InviteAnswer = Static<typeof InviteAnswer>;
+
+/** PUT /staff/:id/role. POST /staff/:id/disable, /staff/:id/enable and /staff/:id/link (a new set-password link, mailed) take no body. */
+export const RoleBody = Type.Object({ role: Staff.properties.role }, strict);
+export type RoleBody = Static<typeof RoleBody>;
+/** The answer of every staff change: whether it changed anything. */
+export const StaffChangeAnswer = Type.Object({ changed: Type.Boolean() }, strict);
+export type StaffChangeAnswer = Static<typeof StaffChangeAnswer>;

@@ -2,12 +2,13 @@
 // file with bad rows is refused whole unless the plan says to leave them out.
 import type { Readable } from 'node:stream';
 import type { NewCode } from '../store/types.js';
+import { audited } from './audit.js';
 import { runBatch } from './batchRun.js';
 import { readCsv } from './csvIn.js';
 import { MakerInputError } from './errors.js';
 import type { ImportPlan } from './importPlan.js';
 import { checkRow, readHeader, type Columns } from './importRows.js';
-import { startStep, type MakerRun } from './makerRun.js';
+import { startStep, type MakerChange } from './makerRun.js';
 import { ImportRefused, createRejectTally, type RejectReport } from './rejectReport.js';
 
 const CHUNK = 5000;
@@ -27,10 +28,11 @@ export interface ImportResult {
   report: RejectReport;
 }
 
-export async function importBatch(plan: ImportPlan, source: ImportSource, run: MakerRun): Promise<ImportResult> {
+export async function importBatch(plan: ImportPlan, source: ImportSource, run: MakerChange): Promise<ImportResult> {
   const { defaults } = plan;
   const batch = { kind: 'import' as const, product: defaults.product ?? null, kodeproduksi: defaults.kodeproduksi ?? null, expired: defaults.expired ?? null };
-  return runBatch(run, batch, async ({ batchId, checkpoint }) => {
+  const detail = { bytes: source.size, product: batch.product, batch: batch.kodeproduksi, expires: batch.expired, skipBad: plan.skipBad };
+  return audited(run.audit, 'import', detail, () => runBatch(run, batch, async ({ batchId, checkpoint }) => {
     const tally = createRejectTally();
     let columns: Columns | undefined;
     let pending: Array<NewCode & { line: number }> = [];
@@ -79,5 +81,5 @@ export async function importBatch(plan: ImportPlan, source: ImportSource, run: M
     if (registered === 0) throw new ImportRefused(`${source.name} holds no code to register; nothing was registered`, report);
     await run.stores.batches.completeBatch(batchId);
     return { batchId, registered, report };
-  });
+  }));
 }

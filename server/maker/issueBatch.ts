@@ -2,11 +2,12 @@
 // label sheets written to the caller's outputs as the codes are drawn.
 import type { NewCode } from '../store/types.js';
 import { groupForReading, randomCodes } from './alphabet.js';
+import { audited } from './audit.js';
 import { runBatch } from './batchRun.js';
 import { createCsvWriter, type CsvWriter } from './csvOut.js';
 import { createLabelWriter, type LabelWriter } from './labels.js';
 import { linkBaseText, qrTextOf, type IssuePlan } from './issuePlan.js';
-import { startStep, type MakerRun } from './makerRun.js';
+import { startStep, type MakerChange, type MakerRun } from './makerRun.js';
 import type { OutputSink } from './outputs.js';
 
 const CHUNK = 5000;
@@ -30,10 +31,10 @@ interface IssueResult {
   labels?: { location: string; sheets: number };
 }
 
-export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: OutputSink }): Promise<IssueResult> {
+export async function issueBatch(plan: IssuePlan, run: MakerChange & { outputs: OutputSink }): Promise<IssueResult> {
   const { product, kodeproduksi, expired } = plan;
   const linkBase = plan.link ? linkBaseText(plan.link) : null;
-  return runBatch(run, { kind: 'issue', product, kodeproduksi, expired, linkBase }, async ({ batchId, checkpoint }) => {
+  return audited(run.audit, 'issue', { count: plan.count, product, batch: kodeproduksi, expires: expired, link: linkBase, foreignHost: plan.foreignHost === true, labels: plan.labels !== undefined }, () => runBatch(run, { kind: 'issue', product, kodeproduksi, expired, linkBase }, async ({ batchId, checkpoint }) => {
     const names = { csv: `batch-${batchId}-codes.csv`, labels: plan.labels ? `batch-${batchId}-labels.pdf` : undefined };
     const outputs = await run.outputs.open(names.labels ? [names.csv, names.labels] : [names.csv]);
     let csv: CsvWriter | undefined;
@@ -78,7 +79,7 @@ export async function issueBatch(plan: IssuePlan, run: MakerRun & { outputs: Out
       await outputs.discard();
       throw error;
     }
-  });
+  }));
 }
 
 /** `wanted` codes new to the store, drawn again for every one that is taken already. */

@@ -47,6 +47,8 @@ interface IssueFields {
 interface IssueShape {
   prefix: string;
   link?: LinkBase;
+  /** The maker printed for a host the backend does not answer for, knowingly. */
+  foreignHost?: boolean;
   /** One QR text as the batch's codes will read, drawn fresh: shown to the maker as an example. */
   sample: string;
   layout: SheetLayout;
@@ -110,11 +112,12 @@ export function readIssueShape(input: IssueInput): IssueShape {
       }),
   });
   const sample = qrTextOf(link, randomCodes(1, prefix)[0]);
-  if (input.pdf === false) return { prefix, link, sample, layout };
+  const foreignHost = link !== undefined && input.foreignHost === true ? true : undefined;
+  if (input.pdf === false) return { prefix, link, foreignHost, sample, layout };
   checkLayout(layout, sample);
   const cropMarks = input.cropMarks === true;
   if (cropMarks) checkCropMarks(layout);
-  return { prefix, link, sample, layout, labels: { moduleMm: moduleSizeMm(layout, sample), cropMarks } };
+  return { prefix, link, foreignHost, sample, layout, labels: { moduleMm: moduleSizeMm(layout, sample), cropMarks } };
 }
 
 /** Both steps at once, for a caller with nothing to check between them; the problems of both are named together. */

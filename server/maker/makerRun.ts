@@ -1,6 +1,7 @@
 // What every maker operation is given besides its request: the stores, a way to be stopped, and
 // listeners for how far it got.
 import type { CleanUp, Stores } from '../store/types.js';
+import type { AuditTrail } from './audit.js';
 import { Interrupted } from './errors.js';
 
 /** What the maker's operations use of the stores. */
@@ -26,6 +27,11 @@ export interface MakerRun {
   /** Aborting stops the run at its next chunk: an unfinished batch is discarded, nothing is kept. */
   signal?: AbortSignal;
   progress?: MakerProgress;
+}
+
+/** An operation that changes the maker's codes: its one audit row names who runs it. */
+export interface MakerChange extends MakerRun {
+  audit: AuditTrail;
 }
 
 const UNHEARD: StepProgress = { update() {}, stop() {} };

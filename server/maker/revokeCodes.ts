@@ -11,8 +11,9 @@
 import { CODE_STATUS } from '../../protocol/codeStatus.js';
 import { codeResolver, plainReads } from '../store/repositories/codes/equivalentCodes.js';
 import type { Stores } from '../store/types.js';
+import { writeAudit } from './audit.js';
 import { MakerInputError } from './errors.js';
-import { clearAbandoned, startStep, stopIfAborted, type MakerRun } from './makerRun.js';
+import { clearAbandoned, startStep, stopIfAborted, type MakerChange } from './makerRun.js';
 import { recordText, wholeNumber } from './optionValues.js';
 
 /** The request as given: what people hold (texts of codes, serials) or a batch's number as text. */
@@ -52,12 +53,15 @@ export type RevokeResult =
   /** Nothing revoked: the codes to revoke are `count` now, not the count the caller confirmed. */
   | { kind: 'count-changed'; count: number };
 
-/** What a revocation uses: the codes to read entries by, the batches, and the backend's own hosts. */
-export interface RevokeRun extends Omit<MakerRun, 'stores'> {
+/** What reading a revocation's entries uses: the codes to read them by, the batches, and the backend's own hosts. */
+export interface RevokeReader {
   stores: Pick<Stores, 'batches' | 'stats' | 'codes' | 'console'>;
   /** Host names whose package links are read in any spelling (the backend's ALLOWED_HOSTS and the like). */
   ownHosts: readonly string[];
 }
+
+/** What a revocation uses: the reader, and the run with its audit trail (one row per revocation that changed something). */
+export type RevokeRun = RevokeReader & Omit<MakerChange, 'stores'>;
 
 /** A reason is a sentence, kept with the revocation. */
 const MAX_REASON_LENGTH = 200;
@@ -73,7 +77,7 @@ export function planRevoke(input: RevokeInput): RevokePlan {
 }
 
 /** Reads each entry as the code lookup does; entries after the first that stand for one code are dropped. */
-async function resolveEntries(entries: readonly string[], run: RevokeRun): Promise<ResolvedEntry[]> {
+async function resolveEntries(entries: readonly string[], run: RevokeReader): Promise<ResolvedEntry[]> {
   const resolve = codeResolver(run.stores.codes, run.ownHosts);
   const reads = plainReads(run.stores.codes);
   const seen = new Set<string>();
@@ -104,7 +108,7 @@ const previewOf = (entries: ResolvedEntry[]): RevokePreview => {
 };
 
 /** What a revocation of `target` would take now. */
-export async function previewRevoke(target: RevokeTarget, run: RevokeRun): Promise<RevokePreview> {
+export async function previewRevoke(target: RevokeTarget, run: RevokeReader): Promise<RevokePreview> {
   if (target.batchId === undefined) return previewOf(await resolveEntries(target.entries, run));
   const batch = await run.stores.console.codes.findBatch(target.batchId);
   if (!batch) throw new MakerInputError({ field: 'batchId', rule: 'no-such-batch', value: String(target.batchId) });
@@ -131,6 +135,14 @@ export async function revokeCodes(plan: RevokePlan, run: RevokeRun, expectedCoun
   const outcome = await run.stores.batches.revokeCodes(codes, plan.reason, expectedCount);
   switch (outcome.kind) {
     case 'revoked':
+      // Only a revocation that changed something is a row: asking again changes nothing.
+      await writeAudit(run.audit, 'revoke', {
+        codes: codes.slice(0, 50),
+        codeCount: codes.length,
+        reason: plan.reason,
+        revoked: outcome.codes,
+        alreadyScanned: outcome.alreadyScanned,
+      });
       return { ...outcome, entries };
     case 'count-changed':
       return outcome;
@@ -163,6 +175,7 @@ async function revokeBatch(batchId: number, reason: string, run: RevokeRun, expe
     case 'no-such-batch':
       throw new MakerInputError({ field: 'batchId', rule: 'no-such-batch', value: String(batchId) });
     case 'revoked':
+      await writeAudit(run.audit, 'revoke', { batchId, reason, revoked: outcome.codes, alreadyScanned: outcome.alreadyScanned });
       return { ...outcome, entries: [] };
     case 'already-revoked':
       return { kind: 'already-revoked', entries: [] };

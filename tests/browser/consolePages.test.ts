@@ -82,8 +82,14 @@ describe("the console's pages", () => {
     await page.getByRole('heading', { level: 1, name: 'Batch' }).waitFor();
     await page.getByRole('link', { name: '12', exact: true }).waitFor();
     expect(await page.locator('[data-field="missing-numbers"]').innerText()).toMatch(/^Nomor yang hilang: 9–11\. /);
-    expect(await page.getByRole('link', { name: 'Terbitkan kode' }).count()).toBe(0);
-    expect(await page.getByRole('link', { name: 'Log audit' }).count()).toBe(0);
+    for (const link of ['Terbitkan kode', 'Impor CSV', 'Cabut kode', 'Log audit', 'Staf']) expect([link, await page.getByRole('link', { name: link }).count()]).toEqual([link, 0]);
+
+    // A batch with both files: a viewer may not take them (403), nor revoke the batch.
+    await page.evaluate(() => (location.hash = '#/batch/12'));
+    await page.getByRole('heading', { level: 1, name: 'Batch 12' }).waitFor();
+    await page.locator('[data-field="revoked"]').waitFor();
+    expect(await page.getByRole('button', { name: /Unduh/ }).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Cabut kode batch ini' }).count()).toBe(0);
 
     await page.evaluate(() => (location.hash = '#/batch/baru'));
     await page.getByRole('heading', { level: 1, name: 'Tidak ada akses' }).waitFor();
@@ -119,6 +125,22 @@ describe("the console's pages", () => {
       '/favicon.ico': { status: 200, type: 'image/x-icon' },
     });
     await page.context().close();
+  });
+
+  it('show an operator the batch work but no staff changes, and an admin all of it', async () => {
+    for (const [role, shown, hidden] of [
+      ['operator', ['Terbitkan kode', 'Impor CSV', 'Cabut kode'], ['Log audit', 'Staf']],
+      ['admin', ['Terbitkan kode', 'Impor CSV', 'Cabut kode', 'Log audit', 'Staf'], []],
+    ] as const) {
+      const { page } = await openConsole(role, 'laptop');
+      await page.goto(`${appUrl}/console/#/batch`);
+      await page.getByRole('link', { name: '12', exact: true }).waitFor();
+      for (const link of shown) expect([role, link, await page.getByRole('link', { name: link, exact: true }).count()]).toEqual([role, link, 1]);
+      for (const link of hidden) expect([role, link, await page.getByRole('link', { name: link, exact: true }).count()]).toEqual([role, link, 0]);
+      await page.evaluate(() => (location.hash = '#/batch/12'));
+      await page.getByRole('button', { name: 'Unduh kode (CSV)' }).waitFor();
+      await page.context().close();
+    }
   });
 
   it("show an admin the reporter's contact", async () => {

@@ -2,7 +2,7 @@
 // are covered as well): without a session 401, with a role below the route's 403, and as a change
 // without its CSRF token, or from another site, 403; none of them changing anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roleAllows, STAFF_ROLES, type StaffRole } from '../../protocol/console.js';
+import { CONSOLE_ACTIONS, roleAllows, STAFF_ROLES, type StaffRole } from '../../protocol/console.js';
 import { startServer, type TestServer } from './support/harness.js';
 import { consoleClient, makeStaff, STAFF_PASSWORD, type ConsoleClient } from './support/consoleClient.js';
 import { consoleRouteTable, type ConsoleRoute } from './support/consoleRoutes.js';
@@ -31,6 +31,8 @@ function bodyFor(route: ConsoleRoute): unknown {
   if (route.url.endsWith('/revocations')) return { target: { batchId: 1 }, reason: 'uji', expectedCount: 2 };
   if (route.url.endsWith('/revocations/preview')) return { target: { batchId: 1 } };
   if (route.url.includes('/reports/:id')) return { status: 'handled', note: 'diubah' };
+  if (route.url.endsWith('/staff')) return { email: 'baru@example.com', role: 'admin' };
+  if (route.url.endsWith('/staff/:id/role')) return { role: 'admin' };
   return {};
 }
 
@@ -74,6 +76,12 @@ describe('the console route table', () => {
       'GET /console/api/audit': 'admin',
       'GET /console/api/staff': 'admin',
     });
+  });
+
+  it('declares for each route of an action the role the pages show that action to', () => {
+    const declared = new Map(routes.map((r) => [`${r.method} ${r.url.replace(/^\/console\/api/, '')}`, r.role]));
+    const listed = Object.values(CONSOLE_ACTIONS).flatMap((action) => action.routes.map((route) => [route, action.role]));
+    expect(listed.map(([route]) => [route, declared.get(route)])).toEqual(listed);
   });
 
   it('answers 401 to every route that needs a session when there is none, changing nothing', async () => {

@@ -217,7 +217,7 @@ describe('codes staff', () => {
       [['staff', 'add', '--email', 'bukan-email', '--role', 'viewer'], /not an e-mail address/],
       [['staff', 'disable'], /--email <address> is required/],
       [['staff', 'reset', '--email', 'siapa@example.com'], /no account has/],
-      [['staff'], /name one of add, list, disable, reset/],
+      [['staff'], /name one of add, list, role, disable, enable, reset/],
     ] as const) {
       const refused = await runCodes(env, [...args]);
       expect([args.join(' '), refused.status]).toEqual([args.join(' '), 2]);
@@ -241,14 +241,19 @@ describe('codes staff', () => {
     expect((await c.post('/password', { token: tokenOf(reset.stdout), password: 'sandi-yang-lain-lagi' })).status).toBe(204);
     await c.signIn('ops@example.com', 'sandi-yang-lain-lagi');
 
+    // The last enabled admin stays: someone must be able to manage the staff.
+    const last = await runCodes(env, ['staff', 'disable', '--email', 'ops@example.com']);
+    expect([last.status, last.stderr]).toEqual([2, expect.stringMatching(/ops@example\.com is the last enabled admin/)]);
+    expect((await runCodes(env, ['staff', 'add', '--email', 'boss@example.com', '--role', 'admin'])).status).toBe(0);
     const disabled = await runCodes(env, ['staff', 'disable', '--email', 'ops@example.com']);
     expect(disabled.stdout).toMatch(/disabled; 1 session\(s\) ended/);
     expect((await c.get('/session')).status).toBe(401);
     expect((await c.post('/session', { email: 'ops@example.com', password: 'sandi-yang-lain-lagi' })).status).toBe(401);
-    expect(((await c.get('/status')).json as { hasStaff: boolean }).hasStaff).toBe(false);
 
-    const audit = await server.query<{ action: string; address: string }>(`SELECT action, address FROM console_audit WHERE action LIKE 'staff-%' ORDER BY audit_id`);
-    expect(audit.map((a) => a.action)).toEqual(['staff-add', 'staff-reset', 'staff-disable']);
-    expect(audit[0].address).toMatch(/^command line/);
+    const audit = await server.query<{ action: string; actor_kind: string; address: string }>(
+      `SELECT action, actor_kind, address FROM console_audit WHERE action LIKE 'staff-%' ORDER BY audit_id`,
+    );
+    expect(audit.map((a) => a.action)).toEqual(['staff-add', 'staff-reset', 'staff-add', 'staff-disable']);
+    expect(audit.every((a) => a.actor_kind === 'cli' && a.address === os.userInfo().username)).toBe(true);
   }, 60_000);
 });

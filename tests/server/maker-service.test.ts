@@ -24,6 +24,8 @@ import { startServer, type TestServer } from './support/harness.js';
 
 let server: TestServer;
 let stores: Stores;
+/** The service's own tests act as the command line does. */
+const audit = { get log() { return stores.console.audit; }, actor: { kind: 'cli' as const, user: 'service-test' }, now: Date.now };
 
 beforeAll(async () => {
   server = await startServer({ env: { SEED_DEMO: '0' } });
@@ -77,7 +79,7 @@ describe('issueBatch', () => {
   it('writes the CSV and the label PDF to the sink, publishes them once the batch is registered, and answers where they are', async () => {
     const outputs = memorySink();
     const plan = planIssue({ product: 'Teh', batch: 'SVC-1', expires: '2097-03-31', count: '40', link: 'https://brand.example/01/9506000134352', ownHosts: ['brand.example'] }, 1000);
-    const result = await issueBatch(plan, { stores, outputs: outputs.sink });
+    const result = await issueBatch(plan, { stores, audit, outputs: outputs.sink });
 
     const csv = `batch-${result.batchId}-codes.csv`;
     const pdf = `batch-${result.batchId}-labels.pdf`;
@@ -104,7 +106,7 @@ describe('issueBatch', () => {
       }),
     };
     const plan = planIssue({ product: 'Teh', batch: 'SVC-ABORT', expires: '2097-03-31', count: '20000' }, 100_000);
-    const run = issueBatch(plan, { stores, signal: controller.signal, outputs: outputs.sink, progress });
+    const run = issueBatch(plan, { stores, audit, signal: controller.signal, outputs: outputs.sink, progress });
 
     await expect(run).rejects.toBeInstanceOf(Interrupted);
     await expect(run).rejects.toThrow('interrupted by the console closed: nothing of this batch was registered');
@@ -119,7 +121,7 @@ describe('issueBatch', () => {
     const outputs = memorySink();
     const before = await sql('SELECT COUNT(*) AS n FROM code_batch');
     const plan = planIssue({ product: 'Teh', batch: 'SVC-EARLY', expires: '2097-03-31', count: '5', pdf: false }, 100);
-    await expect(issueBatch(plan, { stores, signal: AbortSignal.abort('SIGINT'), outputs: outputs.sink })).rejects.toBeInstanceOf(Interrupted);
+    await expect(issueBatch(plan, { stores, audit, signal: AbortSignal.abort('SIGINT'), outputs: outputs.sink })).rejects.toBeInstanceOf(Interrupted);
     expect(outputs.state.opened).toEqual([]);
     expect(await sql('SELECT COUNT(*) AS n FROM code_batch')).toEqual(before);
   });
@@ -130,7 +132,7 @@ describe('importBatch', () => {
 
   it('reads any stream; a file with bad rows is refused with its report, or registered without them when asked', async () => {
     const text = 'code,product\nSVC-I1,Kopi\nSVC-I2,\nSVC-I1,Kopi\n   ,Kopi\n';
-    const refused = importBatch(planImport({ batch: 'SVC-I', expires: '2097-01-01' }), source(text), { stores });
+    const refused = importBatch(planImport({ batch: 'SVC-I', expires: '2097-01-01' }), source(text), { stores, audit });
     await expect(refused).rejects.toBeInstanceOf(ImportRefused);
     const { report } = (await refused.catch((error: ImportRefused) => error)) as ImportRefused;
     expect(report).toEqual({
@@ -145,7 +147,7 @@ describe('importBatch', () => {
     });
     expect(await codesOf('SVC-I')).toEqual([]);
 
-    const result = await importBatch(planImport({ batch: 'SVC-I', expires: '2097-01-01', skipBad: true }), source(text), { stores });
+    const result = await importBatch(planImport({ batch: 'SVC-I', expires: '2097-01-01', skipBad: true }), source(text), { stores, audit });
     expect(result).toMatchObject({ registered: 1, report: { rejected: 3 } });
     expect(await codesOf('SVC-I')).toEqual([{ code: 'SVC-I1' }]);
     expect(await unfinishedBatches()).toEqual([]);
@@ -186,7 +188,7 @@ describe('input faults', () => {
     ['a code nobody registered', { target: { codes: ['SVC-NONE'] }, reason: 'lost' }, 'no registered code is "SVC-NONE" (give the whole text the QR code carries, or the serial printed under it)'],
     ['a batch that does not exist', { target: { batch: '999999' }, reason: 'lost' }, 'there is no complete batch 999999'],
   ])('revoking %s is a MakerInputError', async (_name, input, message) => {
-    const error = await revokeCodes(planRevoke(input), { stores, ownHosts: [] }).catch((thrown: unknown) => thrown);
+    const error = await revokeCodes(planRevoke(input), { stores, ownHosts: [], audit }).catch((thrown: unknown) => thrown);
     expect(error).toBeInstanceOf(MakerInputError);
     expect(cliMessages((error as MakerInputError).problems)).toEqual([message]);
   });

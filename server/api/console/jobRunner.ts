@@ -14,6 +14,7 @@ export const DIED_MESSAGE = 'Proses di server berhenti sebelum pekerjaan ini sel
 const STEP_TEXT: Record<StepName, string> = { issuing: 'Membuat kode', importing: 'Membaca dan mendaftarkan kode', revoking: 'Mencabut kode' };
 
 export interface JobWork {
+  jobId: number;
   signal: AbortSignal;
   progress: MakerProgress;
 }
@@ -75,7 +76,7 @@ export function createJobRunner(jobs: ConsoleJobsRepository, now: () => number, 
       };
       const done = (async () => {
         try {
-          const outcome = await work({ signal: abort.signal, progress });
+          const outcome = await work({ jobId, signal: abort.signal, progress });
           clearInterval(alive);
           await writing;
           await jobs.finish(jobId, { state: 'done', batchId: outcome.batchId, badRows: outcome.badRows, badRowCount: outcome.badRowCount, now: now() });

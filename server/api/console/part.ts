@@ -6,7 +6,8 @@
 // the handler, so that no route can forget them; a route that declares nothing is refused at start.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { Staff, StaffRole } from '../../../protocol/console.js';
+import type { AuditAction, Staff, StaffRole } from '../../../protocol/console.js';
+import type { AuditTrail } from '../../maker/audit.js';
 import type { Mailer } from '../../mail/mailer.js';
 import type { Stores } from '../../store/types.js';
 
@@ -28,8 +29,7 @@ declare module 'fastify' {
 }
 
 export interface AuditEvent {
-  /** e.g. 'sign-in', 'sign-in-failed', 'issue', 'import', 'revoke', 'report-status', 'export'. */
-  action: string;
+  action: AuditAction;
   detail: Record<string, unknown>;
 }
 
@@ -39,7 +39,9 @@ export interface ConsoleContext {
   now: () => number;
   /** The console's public address (for links in mails), e.g. https://brand.example/console/. */
   consoleUrl: string;
-  /** Writes one audit row: who (request.staff, if any), when, from which address, what. */
+  /** The audit trail of the request's staff member (if any) and address, for the maker's service. */
+  trail(request: FastifyRequest, context?: Record<string, unknown>): AuditTrail;
+  /** Writes one audit row of what the console itself does (sign-in, exports, reports, alerts). */
   audit(request: FastifyRequest, event: AuditEvent): Promise<void>;
 }
 

@@ -15,6 +15,7 @@ import type { Stores } from '../../store/types.js';
 import type { ConsoleContext, ConsolePart, ConsoleRole } from './part.js';
 import { hashSecret } from '../../http/secretTokens.js';
 import { csrfTokenOf, sameText } from './secrets.js';
+import { writeAudit, type AuditActor, type AuditTrail } from '../../maker/audit.js';
 
 export const SESSION_COOKIE = 'vta_console_session';
 export const PRE_SESSION_COOKIE = 'vta_console_pre';
@@ -118,20 +119,18 @@ function consoleGuard(consoleUrl: string, readSession: (request: FastifyRequest)
 /** What the console's parts are given: its stores, mailer and clock, and the audit log's writer. */
 function consoleContextOf(options: ConsolePluginOptions): ConsoleContext {
   const { stores, now } = options;
+  const trail = (request: FastifyRequest, context?: Record<string, unknown>): AuditTrail => {
+    const actor: AuditActor = { kind: 'console', staffId: request.staff?.id ?? null, email: request.staff?.email ?? null, address: request.ip };
+    return { log: stores.console.audit, actor, now, context };
+  };
   return {
     stores,
     mailer: options.mailer,
     now,
     consoleUrl: options.consoleUrl,
+    trail,
     async audit(request, event) {
-      await stores.console.audit.write({
-        at: now(),
-        staffId: request.staff?.id ?? null,
-        staffEmail: request.staff?.email ?? null,
-        address: request.ip,
-        action: event.action,
-        detail: event.detail,
-      });
+      await writeAudit(trail(request), event.action, event.detail);
     },
   };
 }

@@ -12,6 +12,7 @@ import { consoleInsights } from './008_console_insights.js';
 import { consoleWork } from './009_console_work.js';
 import { batchFigures } from './010_batch_figures.js';
 import { lookupsByCode } from './011_lookups_by_code.js';
+import { auditActor } from './012_audit_actor.js';
 import { batchLinkBase } from './014_batch_link_base.js';
 
 export interface Migration {
@@ -37,5 +38,6 @@ export const MIGRATIONS: readonly Migration[] = [
   consoleWork,
   batchFigures,
   lookupsByCode,
+  auditActor,
   batchLinkBase,
 ];

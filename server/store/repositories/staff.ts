@@ -23,8 +23,12 @@ export interface StaffRepository {
   countActive(): Promise<number>;
   /** Null: no password signs in until the account's link is used. */
   setPassword(staffId: number, hash: string | null): Promise<void>;
-  /** False when it was disabled already (or no such account). */
+  /** False when it was disabled already, is the last enabled admin, or there is no such account. */
   disable(staffId: number, now: number): Promise<boolean>;
+  /** False when it was enabled already (or no such account). */
+  enable(staffId: number): Promise<boolean>;
+  /** False when the role is the same, the account is the last enabled admin and `role` is not admin, or there is no such account. */
+  setRole(staffId: number, role: StaffRole): Promise<boolean>;
   noteSignIn(staffId: number, now: number): Promise<void>;
 }
 
@@ -44,6 +48,10 @@ export interface PasswordTokensRepository {
 const STAFF_COLUMNS = `staff_id AS "staffId", email, role, password_hash AS "passwordHash", created_at AS "createdAt",
   disabled_at AS "disabledAt", last_sign_in_at AS "lastSignInAt"`;
 
+/** The row being changed is no enabled admin, or another enabled admin remains. */
+const KEEPS_AN_ADMIN = `(role <> 'admin' OR disabled_at IS NOT NULL OR
+  (SELECT COUNT(*) FROM console_staff AS other WHERE other.role = 'admin' AND other.disabled_at IS NULL AND other.staff_id <> console_staff.staff_id) > 0)`;
+
 export function createStaffRepository(db: SqlRunner): StaffRepository {
   return {
     async add(email, role, now) {
@@ -61,7 +69,14 @@ export function createStaffRepository(db: SqlRunner): StaffRepository {
       await db.run('UPDATE console_staff SET password_hash = ? WHERE staff_id = ?', [hash, staffId]);
     },
     async disable(staffId, now) {
-      return (await db.run('UPDATE console_staff SET disabled_at = ? WHERE staff_id = ? AND disabled_at IS NULL', [now, staffId])) > 0;
+      return (await db.run(`UPDATE console_staff SET disabled_at = ? WHERE staff_id = ? AND disabled_at IS NULL AND ${KEEPS_AN_ADMIN}`, [now, staffId])) > 0;
+    },
+    async enable(staffId) {
+      return (await db.run('UPDATE console_staff SET disabled_at = NULL WHERE staff_id = ? AND disabled_at IS NOT NULL', [staffId])) > 0;
+    },
+    async setRole(staffId, role) {
+      const keeps = role === 'admin' ? '' : ` AND ${KEEPS_AN_ADMIN}`;
+      return (await db.run(`UPDATE console_staff SET role = ? WHERE staff_id = ? AND role <> ?${keeps}`, [role, staffId, role])) > 0;
     },
     async noteSignIn(staffId, now) {
       await db.run('UPDATE console_staff SET last_sign_in_at = ? WHERE staff_id = ?', [now, staffId]);

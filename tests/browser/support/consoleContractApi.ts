@@ -35,7 +35,7 @@ const REPORT = (role: StaffRole): ConsoleReport => ({
   date: '2026-03-05', time: '10:12:00', status: 'new', note: '',
   contact: role === 'admin' ? { name: 'Ani Wijaya', email: 'ani@contoh.id', phone: '0812 3456', address: 'Jl. Merdeka 1' } : null,
 });
-const AUDIT: AuditEntry = { id: 1, at: '2026-03-10T01:00:00Z', staffEmail: 'admin@merek.id', address: '127.0.0.1', action: 'sign-in', detail: {} };
+const AUDIT: AuditEntry = { id: 1, at: '2026-03-10T01:00:00Z', actorKind: 'console', staffEmail: 'admin@merek.id', address: '127.0.0.1', action: 'sign-in', detail: {} };
 const JOB: JobAnswer = { jobId: 8, kind: 'import', state: 'done', step: 'Selesai', done: 998, total: 1000, batchId: 13, error: null, badRows: [{ row: 4, reason: 'kode ganda' }, { row: 9, reason: 'kode kosong' }], badRowCount: 2 };
 
 /** Answers every console API call for a person of `role`; gives the requests it answered. */

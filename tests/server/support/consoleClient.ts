@@ -2,7 +2,7 @@
 // status or the sign-in answered, JSON bodies; and staff accounts made as the command line makes them.
 import { CONSOLE_API, CSRF_HEADER, type StaffRole } from '../../../protocol/console.js';
 import { hashPassword } from '../../../server/api/console/passwords.js';
-import { addStaff } from '../../../server/api/console/staffAccounts.js';
+import { inviteStaff } from '../../../server/maker/staff.js';
 import type { Stores } from '../../../server/store/types.js';
 
 export interface ConsoleAnswer {
@@ -79,7 +79,8 @@ export const STAFF_PASSWORD = 'teh-melati-di-pagi-hari';
 
 /** An account with a password, made straight in the store; answers its id and its one-time link. */
 export async function makeStaff(stores: Stores, email: string, role: StaffRole, password: string | null = STAFF_PASSWORD, now = Date.now()) {
-  const added = await addStaff({ stores: stores.console, now, consoleUrl: 'http://localhost/console/', by: 'test' }, email, role);
+  const audit = { log: stores.console.audit, actor: { kind: 'cli' as const, user: 'test' }, now: () => now };
+  const added = await inviteStaff({ stores: stores.console, consoleUrl: 'http://localhost/console/', audit }, email, role);
   if (password !== null) await stores.console.staff.setPassword(added.staffId, await hashPassword(password));
   return { staffId: added.staffId, link: added.link, token: new URL(added.link.replace('#/sandi', '')).searchParams.get('token')! };
 }

@@ -22,7 +22,8 @@ describe('the console hash routes', () => {
     ['#/cabut?batch=9', { name: 'revoke', batchId: 9 }],
     ['#/laporan?q=kopi&status=in-progress', { name: 'reports', q: 'kopi', status: 'in-progress', page: 1 }],
     ['#/laporan?status=bogus', { name: 'reports', q: '', status: null, page: 1 }],
-    ['#/audit?aksi=revoke', { name: 'audit', action: 'revoke', page: 1 }],
+    ['#/audit?aksi=revoke', { name: 'audit', action: 'revoke', actor: '', from: '', to: '', page: 1 }],
+    ['#/audit?pelaku=cli&dari=2026-03-01&sampai=31-03-2026', { name: 'audit', action: '', actor: 'cli', from: '2026-03-01', to: '', page: 1 }],
     ['#/staf', { name: 'staff' }],
     ['#/lain', { name: 'not-found', path: '/lain' }],
   ])('%s', (hash, route) => {
@@ -36,7 +37,7 @@ describe('the console hash routes', () => {
     { name: 'reports', q: 'teh & gula', status: 'handled', page: 2 },
     { name: 'password', token: 'a+b/c=d' },
     { name: 'revoke', batchId: null },
-    { name: 'audit', action: 'sign-in', page: 7 },
+    { name: 'audit', action: 'sign-in', actor: 'ops@merek.id', from: '2026-03-01', to: '2026-03-31', page: 7 },
   ])('writes $name as an address that reads back the same', (route) => {
     expect(parseRoute(routeHref(route))).toEqual(route);
   });

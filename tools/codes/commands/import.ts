@@ -8,6 +8,7 @@ import { MakerInputError } from '../../../server/maker/errors.js';
 import { ImportRefused, type RejectReport } from '../../../server/maker/rejectReport.js';
 import { cliMessages } from '../messages.js';
 import { parseOptions } from '../args.js';
+import { commandLineTrail } from '../audit.js';
 import type { Command } from '../command.js';
 import { seconds } from '../duration.js';
 import { UsageError } from '../errors.js';
@@ -58,7 +59,7 @@ export const importCommand: Command = {
     try {
       let result: ImportResult;
       try {
-        result = await interruptible((signal) => importBatch(plan, source, { stores, signal, progress: terminalProgress(log) }));
+        result = await interruptible((signal) => importBatch(plan, source, { stores, signal, progress: terminalProgress(log), audit: commandLineTrail(stores) }));
       } catch (error) {
         if (error instanceof ImportRefused) logRejects(error.report, log);
         if (error instanceof MakerInputError) throw new UsageError(cliMessages(error.problems, { file }));

@@ -8,6 +8,7 @@ import { issueBatch } from '../../../server/maker/issueBatch.js';
 import { readIssueFields, readIssueShape, type IssueInput } from '../../../server/maker/issuePlan.js';
 import { DEFAULT_LAYOUT } from '../../../server/maker/labelSheet.js';
 import { parseOptions } from '../args.js';
+import { commandLineTrail } from '../audit.js';
 import type { Command } from '../command.js';
 import { seconds } from '../duration.js';
 import { UsageError } from '../errors.js';
@@ -80,7 +81,7 @@ export const issueCommand: Command = {
     const started = performance.now();
     const stores = await open();
     try {
-      const result = await interruptible((signal) => issueBatch(plan, { stores, signal, outputs: folderOutputs(out), progress: terminalProgress(log) }));
+      const result = await interruptible((signal) => issueBatch(plan, { stores, signal, outputs: folderOutputs(out), progress: terminalProgress(log), audit: commandLineTrail(stores) }));
       const took = performance.now() - started;
       const { link, layout } = plan;
       log(`Issued ${result.registered} codes as batch ${result.batchId}: ${plan.product}, production code ${plan.kodeproduksi}, expires ${plan.expired}.`);

@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { planRevoke, revokeCodes } from '../../../server/maker/revokeCodes.js';
 import { parseOptions } from '../args.js';
+import { commandLineTrail } from '../audit.js';
 import type { Command } from '../command.js';
 import { seconds } from '../duration.js';
 import { UsageError } from '../errors.js';
@@ -41,7 +42,7 @@ export const revokeCommand: Command = {
     const stores = await open();
     try {
       // Ctrl-C ends a revocation at once, as it always did: its transactions are the store's.
-      const outcome = await revokeCodes(plan, { stores, ownHosts: settings.ownHosts, progress: terminalProgress(log) });
+      const outcome = await revokeCodes(plan, { stores, ownHosts: settings.ownHosts, progress: terminalProgress(log), audit: commandLineTrail(stores) });
       const { batchId } = plan;
       for (const entry of outcome.kind === 'count-changed' ? [] : outcome.entries) {
         if (entry.code !== null && entry.code !== entry.entry) log(`"${entry.entry}" is the code ${entry.code}.`);

@@ -1,28 +1,43 @@
-// `codes staff`: the maker's console accounts. An account is made without a password; the command
-// prints a one-time link (valid 24 h) with which its owner sets one. Every change is written to
-// the console's audit log.
-import os from 'node:os';
+// `codes staff`: the maker's console accounts, through the same service operations as the
+// console's Staf page. An account is made without a password; the command prints a one-time link
+// (valid 24 h) with which its owner sets one. Every change is written to the audit log.
 import { STAFF_ROLES } from '../../../protocol/console.js';
-import { addStaff, consoleUrlOf, disableStaff, resetStaff, StaffAccountError, type StaffChange } from '../../../server/api/console/staffAccounts.js';
+import {
+  consoleUrlOf,
+  disableStaff,
+  enableStaff,
+  inviteStaff,
+  resetStaff,
+  setStaffRole,
+  StaffRefused,
+  type StaffChange,
+  type StaffProblem,
+} from '../../../server/maker/staff.js';
 import { parseOptions } from '../args.js';
+import { commandLineTrail } from '../audit.js';
 import type { Command, CommandContext } from '../command.js';
 import { UsageError } from '../errors.js';
 
-const USAGE = 'codes staff add --email <address> --role admin|operator|viewer   |   codes staff list|disable|reset ...';
+const USAGE = 'codes staff add --email <address> --role admin|operator|viewer   |   codes staff list|role|disable|enable|reset ...';
 
 const HELP = `Usage:
   codes staff add --email <address> --role ${STAFF_ROLES.join('|')}
   codes staff list
+  codes staff role --email <address> --role ${STAFF_ROLES.join('|')}
   codes staff disable --email <address>
+  codes staff enable --email <address>
   codes staff reset --email <address>
 
 Accounts of the maker's console (served at /console/). "add" makes an account and prints a link,
 valid for 24 hours and usable once, with which its owner sets a password (at least 10 characters,
 none of the common ones). "reset" prints a new link for an account: its old password stops
-working and every session of it ends. "disable" ends the account's sessions and keeps it from
-signing in again; its audit entries stay. Roles: viewer reads, operator also issues, imports,
-revokes and handles reports, admin also reads the staff list, the audit log and reporters' contact
-data.
+working and every session of it ends. "role" changes what the account may do. "disable" ends
+the account's sessions and keeps it from signing in again; its audit entries stay; "enable" lets
+it sign in again. The last enabled admin can be neither disabled nor given another role. Roles:
+viewer reads, operator also issues, imports, revokes and handles reports, admin also manages the
+staff and reads the audit log and reporters' contact data. An admin does the same in the
+console's Staf page; every change, from either, is in the audit log (this command's rows name
+your operating-system user).
 
 The link names the console under PUBLIC_URL (unset: http://localhost:$PORT).
 
@@ -30,14 +45,23 @@ The link names the console under PUBLIC_URL (unset: http://localhost:$PORT).
   --role <role>           ${STAFF_ROLES.join(', ')}
   -h, --help              this text`;
 
-const SUBCOMMANDS = ['add', 'list', 'disable', 'reset'];
+const SUBCOMMANDS = ['add', 'list', 'role', 'disable', 'enable', 'reset'];
 
-/** Who runs the command, for the audit log. */
-function operatorName(): string {
-  try {
-    return `command line (${os.userInfo().username}@${os.hostname()})`;
-  } catch {
-    return 'command line';
+/** The service's refusal in this command's words, with its flags. */
+export function staffProblemText(problem: StaffProblem): string {
+  switch (problem.rule) {
+    case 'email':
+      return `--email: "${problem.value}" is not an e-mail address`;
+    case 'role':
+      return `--role must be one of ${problem.allowed.join(', ')}, got "${problem.value}"`;
+    case 'taken':
+      return `an account for ${problem.value} exists already (give staff reset --email ${problem.value} for a new link)`;
+    case 'unknown':
+      return `no account has the e-mail ${problem.value}`;
+    case 'disabled':
+      return `the account of ${problem.value} is disabled (give staff enable --email ${problem.value} first)`;
+    case 'last-admin':
+      return `${problem.value} is the last enabled admin: give another account the admin role first`;
   }
 }
 
@@ -60,9 +84,9 @@ async function withChange(context: CommandContext, work: (change: StaffChange) =
   const url = consoleUrl(process.env);
   const stores = await context.open();
   try {
-    await work({ stores: stores.console, now: Date.now(), consoleUrl: url, by: operatorName() });
+    await work({ stores: stores.console, consoleUrl: url, audit: commandLineTrail(stores) });
   } catch (error) {
-    if (error instanceof StaffAccountError) throw new UsageError(`staff: ${error.message}`);
+    if (error instanceof StaffRefused) throw new UsageError(`staff: ${staffProblemText(error.problem)}`);
     throw error;
   } finally {
     await stores.close();
@@ -78,18 +102,18 @@ export const staffCommand: Command = {
     if (sub === undefined || !SUBCOMMANDS.includes(sub)) {
       throw new UsageError(`codes staff: name one of ${SUBCOMMANDS.join(', ')}${sub === undefined ? '' : ` (not "${sub}")`}\n\n${HELP}`);
     }
-    const options: Record<string, { type: 'string' }> = sub === 'add' ? { email: { type: 'string' }, role: { type: 'string' } } : sub === 'list' ? {} : { email: { type: 'string' } };
+    const options: Record<string, { type: 'string' }> = sub === 'add' || sub === 'role' ? { email: { type: 'string' }, role: { type: 'string' } } : sub === 'list' ? {} : { email: { type: 'string' } };
     const { values } = parseOptions(`staff ${sub}`, rest, options, 0);
     const email = (values as { email?: string }).email;
     const role = (values as { role?: string }).role;
     if (sub !== 'list' && email === undefined) throw new UsageError(`codes staff ${sub}: --email <address> is required`);
-    if (sub === 'add' && role === undefined) throw new UsageError(`codes staff add: --role ${STAFF_ROLES.join('|')} is required`);
+    if ((sub === 'add' || sub === 'role') && role === undefined) throw new UsageError(`codes staff ${sub}: --role ${STAFF_ROLES.join('|')} is required`);
     const { log } = context;
 
     await withChange(context, async (change) => {
       switch (sub) {
         case 'add': {
-          const added = await addStaff(change, email!, role!);
+          const added = await inviteStaff(change, email!, role!);
           log(`Account ${added.email} (${role}) made. Its owner sets a password with this link, usable once until ${when(added.expiresAt)}:`);
           log('');
           log(`  ${added.link}`);
@@ -109,13 +133,23 @@ export const staffCommand: Command = {
           }
           return;
         }
+        case 'role': {
+          const outcome = await setStaffRole(change, { email: email! }, role!);
+          log(outcome.changed ? `Account ${outcome.email} is now ${role}.` : `Account ${outcome.email} is ${role} already; nothing changed.`);
+          return;
+        }
+        case 'enable': {
+          const outcome = await enableStaff(change, { email: email! });
+          log(outcome.changed ? `Account ${outcome.email} enabled: it signs in again with its password (or give staff reset for a new link).` : `Account ${outcome.email} was enabled already; nothing changed.`);
+          return;
+        }
         case 'disable': {
-          const outcome = await disableStaff(change, email!);
+          const outcome = await disableStaff(change, { email: email! });
           log(outcome.changed ? `Account ${outcome.email} disabled; ${outcome.sessions} session(s) ended.` : `Account ${outcome.email} was disabled already; nothing changed.`);
           return;
         }
         case 'reset': {
-          const outcome = await resetStaff(change, email!);
+          const outcome = await resetStaff(change, { email: email! });
           log(`Account ${outcome.email}: old password cleared, ${outcome.sessions} session(s) ended. New link, usable once until ${when(outcome.expiresAt)}:`);
           log('');
           log(`  ${outcome.link}`);

@@ -34,11 +34,11 @@ export function importRoutes(app: FastifyInstance, { console: context, runner }:
       }
       const text = request.body;
       const size = Buffer.byteLength(text);
-      const jobId = await runner.start('import', staffOf(request).id, size, async ({ signal, progress }) => {
-        const result = await importBatch(plan, { name: 'berkas CSV', size, open: () => Readable.from([text]) }, { stores, signal, progress });
+      const jobId = await runner.start('import', staffOf(request).id, size, async ({ jobId, signal, progress }) => {
+        const audit = context.trail(request, { jobId });
+        const result = await importBatch(plan, { name: 'berkas CSV', size, open: () => Readable.from([text]) }, { stores, signal, progress, audit });
         return { batchId: result.batchId, ...badRowsOf(result.report) };
       }, explainJob);
-      await context.audit(request, { action: 'import', detail: { jobId, bytes: size, product: plan.defaults.product ?? null, batch: plan.defaults.kodeproduksi ?? null, expires: plan.defaults.expired ?? null, skipBad: plan.skipBad } });
       return reply.code(202).send({ jobId });
     },
   );

@@ -38,14 +38,11 @@ export function issueRoutes(app: FastifyInstance, { console: context, settings, 
         if (error instanceof MakerInputError) throw inputRefused(error);
         throw error;
       }
-      const jobId = await runner.start('issue', staffOf(request).id, plan.count, async ({ signal, progress }) => {
-        const result = await issueBatch(plan, { stores, signal, progress, outputs: consoleFileSink(settings.filesDir) });
+      const jobId = await runner.start('issue', staffOf(request).id, plan.count, async ({ jobId, signal, progress }) => {
+        const audit = context.trail(request, { jobId });
+        const result = await issueBatch(plan, { stores, signal, progress, audit, outputs: consoleFileSink(settings.filesDir) });
         return { batchId: result.batchId };
       }, explainJob);
-      await context.audit(request, {
-        action: 'issue',
-        detail: { jobId, count: plan.count, product: plan.product, batch: plan.kodeproduksi, expires: plan.expired, link: link?.trim() || null, foreignHost: foreignHost === true, labels },
-      });
       return reply.code(202).send({ jobId });
     },
   );

@@ -1,19 +1,19 @@
 // Revocations (operator): previewed first, naming the code each entry stands for (read as the code
 // lookup reads it) or why none, then made with the count confirmed, refused (409) when the count
 // changed since the preview. Both run the maker service's own operation, as `codes revoke` does;
-// each revocation is audited.
+// the service writes the audit row of each revocation.
 import type { FastifyInstance } from 'fastify';
 import { RevokeAnswer, RevokeBody, RevokePreview, RevokePreviewBody, type RevokeTarget as WireTarget } from '../../../../protocol/console.js';
 import { HttpError } from '../../../httpError.js';
 import { MakerInputError } from '../../../maker/errors.js';
-import { planRevoke, previewRevoke, revokeCodes, type RevokeRun, type RevokeTarget } from '../../../maker/revokeCodes.js';
+import { planRevoke, previewRevoke, revokeCodes, type RevokeReader, type RevokeTarget } from '../../../maker/revokeCodes.js';
 import { inputRefused, noBatch, type BatchRoutesContext } from './context.js';
 
 const targetOf = (target: WireTarget): RevokeTarget =>
   'batchId' in target ? { batchId: target.batchId } : { entries: [...new Set(('code' in target ? [target.code] : target.codes).map((entry) => entry.trim()))] };
 
 export function revokeRoutes(app: FastifyInstance, { console: context, settings }: BatchRoutesContext): void {
-  const run: RevokeRun = { stores: context.stores, ownHosts: settings.ownHosts ?? [] };
+  const reader: RevokeReader = { stores: context.stores, ownHosts: settings.ownHosts ?? [] };
 
   app.post<{ Body: { target: WireTarget } }>(
     '/revocations/preview',
@@ -21,7 +21,7 @@ export function revokeRoutes(app: FastifyInstance, { console: context, settings 
     async (request) => {
       const target = targetOf(request.body.target);
       try {
-        return await previewRevoke(target, run);
+        return await previewRevoke(target, reader);
       } catch (error) {
         if (error instanceof MakerInputError) throw target.batchId === undefined ? inputRefused(error) : noBatch();
         throw error;
@@ -44,7 +44,7 @@ export function revokeRoutes(app: FastifyInstance, { console: context, settings 
       }
       let outcome;
       try {
-        outcome = await revokeCodes(plan, run, expectedCount);
+        outcome = await revokeCodes(plan, { ...reader, audit: context.trail(request) }, expectedCount);
       } catch (error) {
         if (error instanceof MakerInputError) throw 'batchId' in target ? noBatch() : inputRefused(error);
         throw error;
@@ -55,9 +55,6 @@ export function revokeRoutes(app: FastifyInstance, { console: context, settings 
         });
       }
       if (outcome.kind !== 'revoked') return { revoked: 0, alreadyScanned: 0 };
-      const codes = outcome.entries.filter((e) => e.state === 'revocable').map((e) => e.code!);
-      const what = 'batchId' in target ? { batchId: target.batchId } : { codes: codes.slice(0, 50), codeCount: codes.length };
-      await context.audit(request, { action: 'revoke', detail: { ...what, reason: reason.trim(), revoked: outcome.codes, alreadyScanned: outcome.alreadyScanned } });
       return { revoked: outcome.codes, alreadyScanned: outcome.alreadyScanned };
     },
   );

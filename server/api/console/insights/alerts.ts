@@ -54,7 +54,9 @@ export const alertRoutes: ConsolePart = (plain, context) => {
   app.put('/alerts/subscription', { config: { consoleRole: 'viewer', deadline: 'answer' }, schema: { body: AlertSubscription } }, async (request): Promise<AlertSubscription> => {
     const { subscribed } = request.body;
     const staff = staffOf(request);
+    const before = await alerts.subscribed(staff.id);
     await alerts.setSubscribed(staff.id, subscribed, now());
+    if (before !== subscribed) await context.audit(request, { action: 'alert-subscription', detail: { subscribed } });
     return { subscribed: await alerts.subscribed(staff.id) };
   });
 
