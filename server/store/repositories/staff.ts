@@ -52,7 +52,20 @@ const STAFF_COLUMNS = `staff_id AS "staffId", email, role, password_hash AS "pas
 const KEEPS_AN_ADMIN = `(role <> 'admin' OR disabled_at IS NOT NULL OR
   (SELECT COUNT(*) FROM console_staff AS other WHERE other.role = 'admin' AND other.disabled_at IS NULL AND other.staff_id <> console_staff.staff_id) > 0)`;
 
+/**
+ * The enabled admins, locked until the transaction ends: two admins disabling (or demoting) each
+ * other at once on PostgreSQL would otherwise each count the other as the one that remains. On
+ * SQLite the transaction's write lock already orders them.
+ */
+const LOCK_ADMINS = "SELECT staff_id FROM console_staff WHERE role = 'admin' AND disabled_at IS NULL";
+
 export function createStaffRepository(db: SqlRunner): StaffRepository {
+  /** A change that may take away an enabled admin, decided under the lock of the admins. */
+  const keepingAnAdmin = (sql: string, values: readonly unknown[]) =>
+    db.transaction(async (tx) => {
+      await tx.all(LOCK_ADMINS + tx.dialect.forUpdate, []);
+      return (await tx.run(sql, values)) > 0;
+    });
   return {
     async add(email, role, now) {
       const rows = await db.all<{ staffId: number }>(
@@ -68,15 +81,13 @@ export function createStaffRepository(db: SqlRunner): StaffRepository {
     async setPassword(staffId, hash) {
       await db.run('UPDATE console_staff SET password_hash = ? WHERE staff_id = ?', [hash, staffId]);
     },
-    async disable(staffId, now) {
-      return (await db.run(`UPDATE console_staff SET disabled_at = ? WHERE staff_id = ? AND disabled_at IS NULL AND ${KEEPS_AN_ADMIN}`, [now, staffId])) > 0;
-    },
+    disable: (staffId, now) => keepingAnAdmin(`UPDATE console_staff SET disabled_at = ? WHERE staff_id = ? AND disabled_at IS NULL AND ${KEEPS_AN_ADMIN}`, [now, staffId]),
     async enable(staffId) {
       return (await db.run('UPDATE console_staff SET disabled_at = NULL WHERE staff_id = ? AND disabled_at IS NOT NULL', [staffId])) > 0;
     },
     async setRole(staffId, role) {
-      const keeps = role === 'admin' ? '' : ` AND ${KEEPS_AN_ADMIN}`;
-      return (await db.run(`UPDATE console_staff SET role = ? WHERE staff_id = ? AND role <> ?${keeps}`, [role, staffId, role])) > 0;
+      if (role === 'admin') return (await db.run('UPDATE console_staff SET role = ? WHERE staff_id = ? AND role <> ?', [role, staffId, role])) > 0;
+      return keepingAnAdmin(`UPDATE console_staff SET role = ? WHERE staff_id = ? AND role <> ? AND ${KEEPS_AN_ADMIN}`, [role, staffId, role]);
     },
     async noteSignIn(staffId, now) {
       await db.run('UPDATE console_staff SET last_sign_in_at = ? WHERE staff_id = ?', [now, staffId]);
