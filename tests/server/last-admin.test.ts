@@ -31,7 +31,7 @@ it.each([
   ['demote', (id: number) => stores.console.staff.setRole(id, 'operator')],
 ] as const)('of two admins who %s each other at once, exactly one change goes through', async (what, change) => {
   for (let round = 0; round < 10; round++) {
-    const ids = [];
+    const ids: number[] = [];
     for (const n of [1, 2]) {
       const id = await stores.console.staff.add(`${what}-${round}-${n}@merek.example`, 'admin', Date.now());
       if (id === 'taken') throw new Error('taken');
