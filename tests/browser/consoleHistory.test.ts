@@ -296,7 +296,8 @@ describe.runIf(apiServed)('the console over a known history', () => {
     const { page: operator } = await signedInStaff(browser, 'operator', 'laptop', backend);
     await operator.goto(address);
     await operator.getByRole('heading', { level: 1, name: `Temuan ${id}` }).waitFor();
-    expect(await operator.getByText('PALSU-SATU', { exact: true }).count()).toBe(1);
+    // The heading names the finding from its address; its details arrive with the answer.
+    await expect.poll(() => operator.getByText('PALSU-SATU', { exact: true }).count()).toBe(1);
     expect(await operator.locator('[data-field="status"]').innerText()).toBe('Belum ditangani');
     await operator.getByRole('button', { name: 'Tandai sudah ditangani' }).click();
     await expect.poll(() => operator.locator('[data-field="status"]').innerText()).toMatch(/^Sudah ditangani oleh /);
