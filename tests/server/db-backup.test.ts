@@ -2,7 +2,7 @@
 // first scan acknowledged before the backup began; restore checks the copy and refuses a
 // database a backend has open.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,12 +107,16 @@ describe.runIf(STORE_KIND === 'sqlite')('backup and restore of the SQLite file',
 
     expect(backup.code, backup.output).toBe(0);
     expect(backup.output).toContain(`to ${copy}`);
+    // The copy is one file, with no work file of the backup beside it, and stays one when read.
+    const besideCopy = async () => (await readdir(dir)).filter((name) => name.startsWith('salinan.sqlite'));
+    expect(await besideCopy()).toEqual(['salinan.sqlite']);
     // The load went on while the copy was made.
     expect(during).toBeGreaterThan(before.length);
     const inCopy = scannedIn(copy);
     expect(before.filter((id) => !inCopy.has(id))).toEqual([]);
     // Nothing the backend did not acknowledge by the end is in the copy.
     expect([...inCopy].filter((id) => !acknowledged.includes(id))).toEqual([]);
+    expect(await besideCopy()).toEqual(['salinan.sqlite']);
 
     expect((await dbTool('backup', copy)).output).toContain('exists already');
   }, 60_000);

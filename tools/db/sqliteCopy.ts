@@ -54,20 +54,44 @@ export async function backupSqlite(source: string, target: string): Promise<Copy
   if (existsSync(target)) throw new DbToolError(`${target} exists already; choose a new name or remove it first`);
   if (!existsSync(path.dirname(path.resolve(target)))) throw new DbToolError(`the folder of ${target} does not exist`);
   const partial = `${target}.partial`;
-  rmSync(partial, { force: true });
+  const removePartial = () => {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${partial}${suffix}`, { force: true });
+  };
+  removePartial();
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     // All remaining pages in the next step (the first step only measures).
     await db.backup(partial, { progress: () => 0x7fffffff });
   } catch (error) {
-    rmSync(partial, { force: true });
+    removePartial();
     throw error;
   } finally {
     db.close();
   }
-  const check = checkCopy(partial);
-  renameSync(partial, target);
-  return check;
+  try {
+    standalone(partial);
+    const check = checkCopy(partial);
+    renameSync(partial, target);
+    return check;
+  } catch (error) {
+    removePartial();
+    throw error;
+  }
+}
+
+/**
+ * Makes the copy one file: the copy of a WAL-mode database is itself marked WAL, and any later
+ * opening of it (the check below, a restore's check, the maker's own look) would leave a `-wal`
+ * and a `-shm` beside it, a read-only one for good. In rollback mode it is read as it lies, even
+ * from read-only media; a restore puts the restored file back in WAL mode.
+ */
+function standalone(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
 }
 
 /**
