@@ -45,7 +45,7 @@ describe('settings', () => {
       consoleFilesDir: '/srv/vta/data/console-files',
       retention: { lookupStatsDays: 400, outboxDays: 30, visitDays: 730, reportDays: 1825 },
       privacyNotice: { version: '2026-12-01', html: expect.stringContaining('730 hari') },
-      dataRights: { perMember: 3, perClient: 10, windowMs: 60 * 60_000 },
+      dataRights: { perMember: 3, perClient: 10, windowMs: 60 * 60_000, mailsPerMemberDay: 6 },
     });
   });
 

@@ -22,7 +22,7 @@ const newClient = () => ({ 'X-Forwarded-For': `198.51.100.${++clients}` });
 beforeAll(async () => {
   server = await startServer({
     now: () => clock,
-    env: { TRUST_PROXY: '1', VISIT_DAYS: '365', MAKER_INBOX: 'privasi@vta.example', DATA_RIGHTS_LIMIT_PER_MEMBER: '3', DATA_RIGHTS_LIMIT_PER_CLIENT: '4' },
+    env: { TRUST_PROXY: '1', VISIT_DAYS: '365', MAKER_INBOX: 'privasi@vta.example', DATA_RIGHTS_LIMIT_PER_MEMBER: '3', DATA_RIGHTS_LIMIT_PER_CLIENT: '4', DATA_RIGHTS_MAILS_PER_MEMBER_DAY: '5' },
   });
 });
 afterAll(async () => {
@@ -308,14 +308,50 @@ describe('deleting an account', () => {
 });
 
 describe('the limits', () => {
-  it('answer 429 per member, whichever client asks, and per client, whichever member is named', async () => {
+  it("let no stranger's requests use up the member's own: a deletion asked for from another address is mailed", async () => {
     const { id } = await member();
-    for (let i = 0; i < 3; i++) expect((await ask('salinan', id)).status).toBe(202);
-    const limited = await ask('hapus', id);
+    const stranger = newClient();
+    for (let i = 0; i < 3; i++) expect((await ask('salinan', id, stranger)).status).toBe(202);
+    const limited = await ask('salinan', id, stranger);
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     await newMails();
 
+    const own = newClient();
+    const { page, token } = await mailedLink('hapus', id, own);
+    expect(page).toMatch(/\/akun\/hapus\/tautan$/);
+    expect((await mailedLink('salinan', id, own)).mail.text).toMatch(/salinan\/tautan#/);
+    expect((await use('hapus', token, own)).status).toBe(200);
+    expect(await server.store.getMember(id)).toBeUndefined();
+    expect((await server.store.stores.dataRights.listEvents()).filter((e) => e.memberId === id && e.outcome === 'limited')).toEqual([
+      expect.objectContaining({ action: 'copy-request' }),
+    ]);
+  });
+
+  it("bound the member's mailbox to a day's mails of each purpose, whoever asks from however many addresses, each with a valid link", async () => {
+    const [a, b] = [await member(), await member()];
+    const links: string[] = [];
+    for (let i = 0; i < 5; i++) links.push((await mailedLink('hapus', a.id)).token);
+    for (let i = 0; i < 5; i++) await mailedLink('hapus', b.id);
+    for (let i = 0; i < 3; i++) expect((await ask('hapus', a.id)).status).toBe(202);
+    expect(await newMails()).toEqual([]);
+    const events = await server.store.stores.dataRights.listEvents();
+    expect(events.filter((e) => e.memberId === a.id).map((e) => e.outcome)).toEqual([...Array(5).fill('mailed'), ...Array(3).fill('mail-ceiling')]);
+    // The other purpose has its own ceiling.
+    await mailedLink('salinan', a.id);
+
+    // Until the ceiling ends, the first of the day's links still acts.
+    clock += 24 * HOUR - 1;
+    expect((await ask('hapus', a.id)).status).toBe(202);
+    expect(await newMails()).toEqual([]);
+    expect((await use('hapus', links[0])).status).toBe(200);
+    expect(await server.store.getMember(a.id)).toBeUndefined();
+    // A day on, a new day's mails.
+    clock += 1;
+    await mailedLink('hapus', b.id);
+  });
+
+  it('answer 429 per client, whichever member is named, and a link page per client', async () => {
     const busy = newClient();
     for (let i = 0; i < 4; i++) expect((await ask('salinan', 900000 + i, busy)).status).toBe(202);
     expect((await ask('salinan', 900009, busy)).status).toBe(429);

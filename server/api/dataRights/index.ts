@@ -1,7 +1,8 @@
 // Members' data rights outside the records service: a member asks for a one-time link (a copy of
 // their data, or the deletion of their account), which is mailed to their own address, whoever
 // asks; the link's page posts it back, and only that POST acts. Requests and uses are limited per
-// member and per client address in the database, and each is recorded in `data_rights_event`.
+// client address and per member and purpose in the database (see limits.ts), the mails to one
+// member a day are bounded, and each is recorded in `data_rights_event`.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
@@ -45,8 +46,8 @@ export function dataRightsRoutes(options: DataRightsOptions): FastifyPluginAsync
   const { stores, deadline, now } = options;
   const record: RecordEvent = (request, event) =>
     deadline.within(request, stores.dataRights.recordEvent({ ...event, at: now(), client: clientKey(request.ip) }));
-  const { requestSteps, useSteps, foundToken } = dataRightsLimits(options, record);
-  const { requestLink, useLink } = linkWork(options, record, foundToken);
+  const { requestSteps, useSteps, ...linkLimits } = dataRightsLimits(options, record);
+  const { requestLink, useLink } = linkWork(options, record, linkLimits);
 
   return async (app: FastifyInstance) => {
     declareSurface(app, 'dataRights');

@@ -30,7 +30,13 @@ function linkBase(request: FastifyRequest, publicUrl: string | undefined, ownHos
   });
 }
 
-export function linkWork(options: DataRightsOptions, record: RecordEvent, foundToken: (request: FastifyRequest) => DataRightsToken | undefined) {
+export interface LinkLimits {
+  /** Counts a mail of this purpose to the member; false once the day's are sent (see limits.ts). */
+  mailCeiling(request: FastifyRequest, purpose: DataRightsPurpose, memberId: number): Promise<boolean>;
+  foundToken(request: FastifyRequest): DataRightsToken | undefined;
+}
+
+export function linkWork(options: DataRightsOptions, record: RecordEvent, { mailCeiling, foundToken }: LinkLimits) {
   const { stores, mailer, deadline, now } = options;
 
   // The same answer whether or not the member exists: only that member's own mailbox hears more.
@@ -43,6 +49,11 @@ export function linkWork(options: DataRightsOptions, record: RecordEvent, foundT
     const member = await deadline.within(request, stores.members.findById(memberId));
     if (!member || !isEmailAddress(member.member_email)) {
       await record(request, { memberId, action, outcome: member ? 'no-address' : 'no-member' });
+      return sent(reply);
+    }
+    // The member's mailbox holds the day's links of this purpose already, each still valid.
+    if (!(await mailCeiling(request, purpose, memberId))) {
+      await record(request, { memberId, action, outcome: 'mail-ceiling' });
       return sent(reply);
     }
     const token = newSecret();
