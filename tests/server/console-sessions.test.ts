@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServer as startProcess, type RunningServer } from '../browser/support/appServer.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../server/api/console/plugin.js';
+import { ACCOUNT_FREE_ATTEMPTS } from '../../server/api/console/session.js';
 import { runCodes } from './support/codesCli.js';
 import { consoleClient, makeStaff, STAFF_PASSWORD } from './support/consoleClient.js';
 import { startServer, type TestServer } from './support/harness.js';
@@ -106,6 +107,28 @@ describe('sessions and set-password links', () => {
     }
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
     expect(answers[0]).toEqual({ status: 401, text: JSON.stringify({ error: 'E-mail atau kata sandi salah.' }), cookie: false });
+  });
+
+  it('compares no more than the free attempts of 200 sent at once, and refuses the right password among them', async () => {
+    // The clock stands still: a block never runs out during the burst.
+    await makeStaff(server.store.stores, 'serbu@example.com', 'viewer', STAFF_PASSWORD, clock);
+    const c = consoleClient(server.base);
+    c.csrfToken = ((await c.get('/status')).json as { csrfToken: string }).csrfToken;
+    const RIGHT_AT = 150;
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => c.post('/session', { email: 'serbu@example.com', password: i === RIGHT_AT ? STAFF_PASSWORD : `tebakan-ke-${i}-salah` })),
+    );
+    const statuses = answers.map((a) => a.status);
+    // Every answer but a 429 is a password compared.
+    expect(statuses.filter((s) => s !== 429).length).toBeLessThanOrEqual(ACCOUNT_FREE_ATTEMPTS);
+    expect(statuses.filter((s) => s === 401).length).toBeGreaterThan(0);
+    expect(statuses[RIGHT_AT]).toBe(429);
+    expect(new Set(statuses)).toEqual(new Set([401, 429]));
+    expect((await c.post('/session', { email: 'serbu@example.com', password: STAFF_PASSWORD })).status).toBe(429);
+    const compared = await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM console_audit WHERE action = 'sign-in-failed' AND detail LIKE '%serbu@%'`);
+    expect(Number(compared[0].n)).toBe(statuses.filter((s) => s === 401).length);
+    // Let the later tests sign in from this address again.
+    await server.execute('DELETE FROM console_sign_in_failure');
   });
 
   it('ends a session idle for 30 minutes, and any session after 12 hours', async () => {

@@ -10,6 +10,7 @@ import { clientKey } from '../../http/clientAddress.js';
 import { HttpError } from '../../httpError.js';
 import type { Limit } from '../../limits/limits.js';
 import type { LimitStep } from '../../limits/routeLimit.js';
+import type { FailureCount } from '../../store/repositories/sessions.js';
 import type { TypedApp } from '../shared/typedApp.js';
 import { NoQuery, staffOf, type ConsoleContext, type ConsolePart } from './part.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
@@ -34,15 +35,16 @@ const WRONG = 'E-mail atau kata sandi salah.';
 
 interface Attempt {
   buckets: Array<{ name: string; free: number }>;
-  counts: Array<{ failures: number; blockedUntil: number }>;
+  counts: FailureCount[];
 }
 
 /**
  * The sign-in's limit step: counts the attempt against its account and its client address, and
- * refuses it (429) while either backs off. The attempt is counted before the password is
- * compared, so that attempts sent at once are all counted before any of them can pass the
- * back-off; the back-off starts as the attempt is counted, and again once it has failed (a slow
- * comparison does not shorten it); a block only ever grows.
+ * refuses it (429) while either backs off. The attempt is counted, and the count that reaches
+ * the free attempts blocks, in one statement before the password is compared, so that of
+ * attempts sent at once no more than the free ones are compared; the back-off is set to its full
+ * length as the attempt is counted, and again once it has failed (a slow comparison does not
+ * shorten it); a block only ever grows.
  */
 function signInBackOff(context: ConsoleContext) {
   const repos = context.stores.console;
@@ -61,15 +63,20 @@ function signInBackOff(context: ConsoleContext) {
         { name: `account:${email}`, free: ACCOUNT_FREE_ATTEMPTS },
         { name: `address:${clientKey(request.ip)}`, free: ADDRESS_FREE_ATTEMPTS },
       ];
-      const counts = await Promise.all(buckets.map((bucket) => repos.signInFailures.count(bucket.name, at, at - FAILURES_FORGOTTEN_MS)));
-      const blockedUntil = Math.max(...counts.map((c) => c.blockedUntil));
-      if (blockedUntil > at) {
+      // Each count is decided by the statement that writes it: of attempts sent at once, only
+      // those that found every bucket open reach the password.
+      const counted = await Promise.all(
+        buckets.map((bucket) => repos.signInFailures.count(bucket.name, at, at - FAILURES_FORGOTTEN_MS, bucket.free, at + FIRST_BLOCK_MS)),
+      );
+      if (counted.some((count) => count === undefined)) {
+        const blockedUntil = Math.max(at + 1, await repos.signInFailures.blockedUntil(buckets.map((bucket) => bucket.name)));
         await context.audit(request, { action: 'sign-in-refused', detail: { email, retryAfterMs: blockedUntil - at } });
         throw new HttpError('sign-in attempts of this account or address are backing off', 429, {
           retryAfterSeconds: Math.ceil((blockedUntil - at) / 1000),
           clientMessage: `Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam ${Math.ceil((blockedUntil - at) / 1000)} detik.`,
         });
       }
+      const counts = counted as FailureCount[];
       const attempt = { buckets, counts };
       attempts.set(request, attempt);
       await block(attempt, at);
