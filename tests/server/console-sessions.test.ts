@@ -181,7 +181,19 @@ describe('sessions and set-password links', () => {
     const { token } = await makeStaff(stores, 'link@example.com', 'viewer', null, clock);
     const c = consoleClient(server.base);
     c.csrfToken = ((await c.get('/status')).json as { csrfToken: string }).csrfToken;
-    for (const [password, reason] of [['pendek', /minimal 10/], ['password123', /terlalu umum/], ['QWERTYUIOP', /terlalu umum/], ['link-link-link', /nama e-mail/]] as const) {
+    for (const [password, reason] of [
+      ['pendek', /minimal 10/],
+      [' '.repeat(10), /minimal 10/],
+      ['\t'.repeat(10), /minimal 10/],
+      ['\u3000'.repeat(10), /minimal 10/],
+      [`${' '.repeat(11)}x`, /minimal 10/],
+      ['a b c d e f g h i', /minimal 10/],
+      ['password123', /terlalu umum/],
+      ['QWERTYUIOP', /terlalu umum/],
+      ['  Password123\t', /terlalu umum/],
+      ['\u3000ｐａｓｓｗｏｒｄ１２３\u3000', /terlalu umum/],
+      ['link-link-link', /nama e-mail/],
+    ] as const) {
       const refused = await c.post('/password', { token, password });
       expect(refused.status).toBe(400);
       expect((refused.json as { error: string }).error).toMatch(reason);
@@ -195,6 +207,13 @@ describe('sessions and set-password links', () => {
     expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(hash).not.toContain(NEW_PASSWORD);
     expect(JSON.stringify(await server.query('SELECT * FROM console_password_token'))).not.toContain(token);
+
+    // Blanks inside and around a good password are kept as typed: the trimmed one does not sign in.
+    const spaced = await makeStaff(stores, 'spasi@example.com', 'viewer', null, clock);
+    const SPACED = ' kuda lari\u3000di pantai ';
+    expect((await c.post('/password', { token: spaced.token, password: SPACED })).status).toBe(204);
+    expect((await c.post('/session', { email: 'spasi@example.com', password: SPACED.trim() })).status).toBe(401);
+    await consoleClient(server.base).signIn('spasi@example.com', SPACED);
 
     const late = await makeStaff(stores, 'telat@example.com', 'viewer', null, clock);
     clock += 24 * 60 * 60_000;
