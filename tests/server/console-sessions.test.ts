@@ -8,9 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServer as startProcess, type RunningServer } from '../browser/support/appServer.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../server/api/console/plugin.js';
-import { ACCOUNT_FREE_ATTEMPTS } from '../../server/api/console/session.js';
+import { ACCOUNT_DAILY_FREE_ATTEMPTS, ACCOUNT_FREE_ATTEMPTS } from '../../server/api/console/session.js';
 import { runCodes } from './support/codesCli.js';
-import { consoleClient, makeStaff, STAFF_PASSWORD } from './support/consoleClient.js';
+import { consoleClient, makeStaff, STAFF_PASSWORD, type ConsoleClient } from './support/consoleClient.js';
 import { startServer, type TestServer } from './support/harness.js';
 import { createTestDatabase, type TestDatabase } from './support/testDatabase.js';
 
@@ -234,6 +234,47 @@ describe('sessions and set-password links', () => {
     // No password, token or session id is written anywhere in it.
     expect(JSON.stringify(rows)).not.toMatch(new RegExp(`${STAFF_PASSWORD}|${NEW_PASSWORD}`));
   });
+});
+
+describe('the back-off of an account that a stranger guesses at', () => {
+  let server: TestServer;
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  // Behind a proxy on this machine, which names each client's address.
+  const from = (c: ConsoleClient, address: string, password: string) =>
+    c.call('POST', '/session', { body: { email: 'pemilik@example.com', password }, headers: { 'x-forwarded-for': address } });
+
+  beforeAll(async () => {
+    server = await startServer({ now: () => clock, env: { TRUST_PROXY: '127.0.0.1' } });
+    await makeStaff(server.store.stores, 'pemilik@example.com', 'admin', STAFF_PASSWORD, clock);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('slows the guessing address, lets the owner in from another, and meets a daily ceiling across addresses', async () => {
+    const c = consoleClient(server.base);
+    c.csrfToken = ((await c.get('/status')).json as { csrfToken: string }).csrfToken;
+    const guesses = [];
+    for (let i = 0; i < 6; i++) guesses.push((await from(c, '203.0.113.9', `tebakan-${i}-orang-asing`)).status);
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 429]);
+    // A wrong attempt now and then keeps the stranger's address waiting, not the owner.
+    clock += 15 * 60_000;
+    expect((await from(c, '203.0.113.9', 'tebakan-lagi-orang-asing')).status).toBe(401);
+    expect((await from(c, '198.51.100.4', STAFF_PASSWORD)).status).toBe(200);
+    expect((await from(c, '203.0.113.9', STAFF_PASSWORD)).status).toBe(429);
+
+    // Guesses spread over many addresses, each within its own free attempts, meet the account's
+    // ceiling for the day, which then slows every address down.
+    for (let i = 0; i < ACCOUNT_DAILY_FREE_ATTEMPTS; i++) {
+      const answer = await from(c, `10.0.${i >> 8}.${i & 255}`, 'tebakan-dari-mana-mana');
+      if (answer.status === 429) break;
+      expect(answer.status).toBe(401);
+    }
+    expect((await from(c, '198.51.100.4', STAFF_PASSWORD)).status).toBe(429);
+    // The next day starts the ceiling over; the owner's own address never guessed.
+    clock += 24 * 60 * 60_000;
+    expect((await from(c, '198.51.100.4', STAFF_PASSWORD)).status).toBe(200);
+  }, 60_000);
 });
 
 describe('codes staff', () => {

@@ -1,8 +1,11 @@
 // Signing in and out of the console, its status before sign-in, and setting a password with a
-// one-time link. Sign-in failures are counted in the database per account and per client address
-// (so the back-off holds across processes and restarts): from the fifth counted attempt on, each
-// blocks the next for 1 s, doubling up to 15 min. An unknown e-mail, a wrong password and a
-// disabled account get one and the same answer, after the same work.
+// one-time link. Sign-in failures are counted in the database (so the back-off holds across
+// processes and restarts) per account and client address together, per client address, and per
+// account and day across all addresses: a stranger guessing from one address slows that address
+// down, not the account's owner elsewhere, while guesses spread over many addresses still meet the
+// account's daily ceiling. Past its free attempts each count blocks the next attempt for 1 s,
+// doubling up to 15 min. An unknown e-mail, a wrong password and a disabled account get one and
+// the same answer, after the same work.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { SessionAnswer, SetPasswordBody, SignInBody, StatusAnswer, type Staff } from '../../../protocol/console.js';
@@ -18,8 +21,13 @@ import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE, SESSION_IDLE_MS, SES
 import { hashSecret, newSecret } from '../../http/secretTokens.js';
 import { csrfTokenOf } from './secrets.js';
 
-/** Counted attempts of one account before the back-off starts. */
+/** Counted attempts of one account from one client address before the back-off starts. */
 export const ACCOUNT_FREE_ATTEMPTS = 5;
+/**
+ * Of one account in a day from all addresses together: more than one address backing off can
+ * send in a day, so that only guesses spread over several addresses reach it.
+ */
+export const ACCOUNT_DAILY_FREE_ATTEMPTS = 200;
 /** Of one client address (an office behind one address signs several people in). */
 export const ADDRESS_FREE_ATTEMPTS = 20;
 const FIRST_BLOCK_MS = 1000;
@@ -59,9 +67,11 @@ function signInBackOff(context: ConsoleContext) {
   const limit: Limit = {
     async take(request, email = '') {
       const at = context.now();
+      const address = clientKey(request.ip);
       const buckets = [
-        { name: `account:${email}`, free: ACCOUNT_FREE_ATTEMPTS },
-        { name: `address:${clientKey(request.ip)}`, free: ADDRESS_FREE_ATTEMPTS },
+        { name: `${accountPrefix(email)}${address}`, free: ACCOUNT_FREE_ATTEMPTS },
+        { name: `address:${address}`, free: ADDRESS_FREE_ATTEMPTS },
+        { name: `${accountPrefix(email)}day ${new Date(at).toISOString().slice(0, 10)}`, free: ACCOUNT_DAILY_FREE_ATTEMPTS },
       ];
       // Each count is decided by the statement that writes it: of attempts sent at once, only
       // those that found every bucket open reach the password.
@@ -86,16 +96,18 @@ function signInBackOff(context: ConsoleContext) {
     step: { limit, subject: (request: FastifyRequest) => emailOf(request.body as SignInBody) } satisfies LimitStep,
     /** The failed attempt blocks the next one again, from now. */
     failed: (request: FastifyRequest) => block(attempts.get(request)!, context.now()),
-    /** A sign-in clears its account's count and forgives its address one failure. */
+    /** A sign-in clears the count of its account from its address, and forgives its address and its account's day one failure each. */
     async succeeded(request: FastifyRequest) {
-      const { buckets } = attempts.get(request)!;
-      await repos.signInFailures.clear(buckets[0].name);
-      await repos.signInFailures.forgiveOne(buckets[1].name, buckets[1].free);
+      const [pair, ...others] = attempts.get(request)!.buckets;
+      await repos.signInFailures.clear(pair.name);
+      for (const bucket of others) await repos.signInFailures.forgiveOne(bucket.name, bucket.free);
     },
   };
 }
 
 const emailOf = (body: SignInBody) => body.email.trim().toLowerCase();
+/** Begins the counts of one account: one per client address and one per (UTC) day (an e-mail holds no blank). */
+const accountPrefix = (email: string) => `account:${email} `;
 
 const sessionAnswer = (staff: Staff, secret: string, createdAt: number, lastSeenAt: number) => ({
   staff,
@@ -202,7 +214,7 @@ function passwordRoutes(app: TypedApp, context: ConsoleContext): void {
     if ((await repos.passwordTokens.use(tokenHash, now())) !== staff.staffId) throw gone();
     await repos.staff.setPassword(staff.staffId, hash);
     await repos.sessions.deleteForStaff(staff.staffId);
-    await repos.signInFailures.clear(`account:${staff.email}`);
+    await repos.signInFailures.clearStartingWith(accountPrefix(staff.email));
     await context.audit(request, { action: 'password-set', detail: { email: staff.email } });
     return reply.code(204).send();
   });

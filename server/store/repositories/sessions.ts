@@ -37,8 +37,10 @@ export interface SignInFailuresRepository {
   blockedUntil(buckets: string[]): Promise<number>;
   /** Blocks the bucket until `until`, unless it is blocked longer already. */
   block(bucket: string, until: number): Promise<void>;
-  /** A sign-in succeeded: the account's count is gone. */
+  /** A sign-in succeeded: the count is gone. */
   clear(bucket: string): Promise<void>;
+  /** A new password: every count whose bucket begins with `prefix` is gone. */
+  clearStartingWith(prefix: string): Promise<void>;
   /** Takes back one counted attempt, lifting the block when fewer than `threshold` remain. */
   forgiveOne(bucket: string, threshold: number): Promise<void>;
   sweep(forgetBefore: number, now: number): Promise<number>;
@@ -94,6 +96,9 @@ export function createSignInFailuresRepository(db: SqlRunner): SignInFailuresRep
     },
     async clear(bucket) {
       await db.run('DELETE FROM console_sign_in_failure WHERE bucket = ?', [bucket]);
+    },
+    async clearStartingWith(prefix) {
+      await db.run('DELETE FROM console_sign_in_failure WHERE substr(bucket, 1, ?) = ?', [[...prefix].length, prefix]);
     },
     async forgiveOne(bucket, threshold) {
       await db.run(
