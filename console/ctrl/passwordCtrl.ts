@@ -1,5 +1,5 @@
 // The set-password page, opened from the one-time link of a mail (#/sandi?token=…).
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/console';
+import { countedPasswordLength, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/console';
 import type { MakeState } from '../../src/shell/makeState';
 import type { ConsoleApi } from './api';
 
@@ -15,9 +15,10 @@ export interface PasswordState {
 export function passwordProblem(password: string, repeat: string): string | null {
   const length = [...password].length;
   if (length === 0) return 'Isi sandi baru.';
-  if (length < MIN_PASSWORD_LENGTH) return `Sandi terlalu pendek: paling sedikit ${MIN_PASSWORD_LENGTH} karakter, baru ${length}.`;
-  if (length > MAX_PASSWORD_LENGTH) return `Sandi terlalu panjang: paling banyak ${MAX_PASSWORD_LENGTH} karakter.`;
   if (password.trim() === '') return 'Sandi tidak boleh hanya berisi spasi.';
+  const counted = countedPasswordLength(password);
+  if (counted < MIN_PASSWORD_LENGTH) return `Sandi terlalu pendek: paling sedikit ${MIN_PASSWORD_LENGTH} karakter, baru ${counted}.${counted < length ? ' Spasi tidak dihitung.' : ''}`;
+  if (length > MAX_PASSWORD_LENGTH) return `Sandi terlalu panjang: paling banyak ${MAX_PASSWORD_LENGTH} karakter.`;
   if (password !== repeat) return 'Kedua sandi tidak sama. Ketik ulang sandi yang sama di kedua kolom.';
   return null;
 }

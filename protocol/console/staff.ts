@@ -10,6 +10,12 @@ export const roleAllows = (role: StaffRole, needed: StaffRole) => STAFF_ROLES.in
 
 export const MIN_PASSWORD_LENGTH = 10;
 export const MAX_PASSWORD_LENGTH = 200;
+/**
+ * The characters of a password that count towards MIN_PASSWORD_LENGTH: those of its NFKC form
+ * that are not blank (a wide U+3000 space, a tab or a space guesses as cheaply as nothing). The
+ * password itself is kept as typed.
+ */
+export const countedPasswordLength = (password: string) => [...password.normalize('NFKC').replace(/\s/gu, '')].length;
 
 // ---- Session ---------------------------------------------------------------------------------
 

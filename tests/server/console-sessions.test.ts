@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServer as startProcess, type RunningServer } from '../browser/support/appServer.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../server/api/console/plugin.js';
+import { ACCOUNT_DAILY_FREE_ATTEMPTS, ACCOUNT_FREE_ATTEMPTS } from '../../server/api/console/session.js';
 import { runCodes } from './support/codesCli.js';
-import { consoleClient, makeStaff, STAFF_PASSWORD } from './support/consoleClient.js';
+import { consoleClient, makeStaff, STAFF_PASSWORD, type ConsoleClient } from './support/consoleClient.js';
 import { startServer, type TestServer } from './support/harness.js';
 import { createTestDatabase, type TestDatabase } from './support/testDatabase.js';
 
@@ -108,6 +109,28 @@ describe('sessions and set-password links', () => {
     expect(answers[0]).toEqual({ status: 401, text: JSON.stringify({ error: 'E-mail atau kata sandi salah.' }), cookie: false });
   });
 
+  it('compares no more than the free attempts of 200 sent at once, and refuses the right password among them', async () => {
+    // The clock stands still: a block never runs out during the burst.
+    await makeStaff(server.store.stores, 'serbu@example.com', 'viewer', STAFF_PASSWORD, clock);
+    const c = consoleClient(server.base);
+    c.csrfToken = ((await c.get('/status')).json as { csrfToken: string }).csrfToken;
+    const RIGHT_AT = 150;
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => c.post('/session', { email: 'serbu@example.com', password: i === RIGHT_AT ? STAFF_PASSWORD : `tebakan-ke-${i}-salah` })),
+    );
+    const statuses = answers.map((a) => a.status);
+    // Every answer but a 429 is a password compared.
+    expect(statuses.filter((s) => s !== 429).length).toBeLessThanOrEqual(ACCOUNT_FREE_ATTEMPTS);
+    expect(statuses.filter((s) => s === 401).length).toBeGreaterThan(0);
+    expect(statuses[RIGHT_AT]).toBe(429);
+    expect(new Set(statuses)).toEqual(new Set([401, 429]));
+    expect((await c.post('/session', { email: 'serbu@example.com', password: STAFF_PASSWORD })).status).toBe(429);
+    const compared = await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM console_audit WHERE action = 'sign-in-failed' AND detail LIKE '%serbu@%'`);
+    expect(Number(compared[0].n)).toBe(statuses.filter((s) => s === 401).length);
+    // Let the later tests sign in from this address again.
+    await server.execute('DELETE FROM console_sign_in_failure');
+  });
+
   it('ends a session idle for 30 minutes, and any session after 12 hours', async () => {
     await makeStaff(server.store.stores, 'jaga@example.com', 'operator', STAFF_PASSWORD, clock);
     const c = consoleClient(server.base);
@@ -158,7 +181,19 @@ describe('sessions and set-password links', () => {
     const { token } = await makeStaff(stores, 'link@example.com', 'viewer', null, clock);
     const c = consoleClient(server.base);
     c.csrfToken = ((await c.get('/status')).json as { csrfToken: string }).csrfToken;
-    for (const [password, reason] of [['pendek', /minimal 10/], ['password123', /terlalu umum/], ['QWERTYUIOP', /terlalu umum/], ['link-link-link', /nama e-mail/]] as const) {
+    for (const [password, reason] of [
+      ['pendek', /minimal 10/],
+      [' '.repeat(10), /minimal 10/],
+      ['\t'.repeat(10), /minimal 10/],
+      ['\u3000'.repeat(10), /minimal 10/],
+      [`${' '.repeat(11)}x`, /minimal 10/],
+      ['a b c d e f g h i', /minimal 10/],
+      ['password123', /terlalu umum/],
+      ['QWERTYUIOP', /terlalu umum/],
+      ['  Password123\t', /terlalu umum/],
+      ['\u3000ｐａｓｓｗｏｒｄ１２３\u3000', /terlalu umum/],
+      ['link-link-link', /nama e-mail/],
+    ] as const) {
       const refused = await c.post('/password', { token, password });
       expect(refused.status).toBe(400);
       expect((refused.json as { error: string }).error).toMatch(reason);
@@ -172,6 +207,13 @@ describe('sessions and set-password links', () => {
     expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(hash).not.toContain(NEW_PASSWORD);
     expect(JSON.stringify(await server.query('SELECT * FROM console_password_token'))).not.toContain(token);
+
+    // Blanks inside and around a good password are kept as typed: the trimmed one does not sign in.
+    const spaced = await makeStaff(stores, 'spasi@example.com', 'viewer', null, clock);
+    const SPACED = ' kuda lari\u3000di pantai ';
+    expect((await c.post('/password', { token: spaced.token, password: SPACED })).status).toBe(204);
+    expect((await c.post('/session', { email: 'spasi@example.com', password: SPACED.trim() })).status).toBe(401);
+    await consoleClient(server.base).signIn('spasi@example.com', SPACED);
 
     const late = await makeStaff(stores, 'telat@example.com', 'viewer', null, clock);
     clock += 24 * 60 * 60_000;
@@ -192,6 +234,47 @@ describe('sessions and set-password links', () => {
     // No password, token or session id is written anywhere in it.
     expect(JSON.stringify(rows)).not.toMatch(new RegExp(`${STAFF_PASSWORD}|${NEW_PASSWORD}`));
   });
+});
+
+describe('the back-off of an account that a stranger guesses at', () => {
+  let server: TestServer;
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  // Behind a proxy on this machine, which names each client's address.
+  const from = (c: ConsoleClient, address: string, password: string) =>
+    c.call('POST', '/session', { body: { email: 'pemilik@example.com', password }, headers: { 'x-forwarded-for': address } });
+
+  beforeAll(async () => {
+    server = await startServer({ now: () => clock, env: { TRUST_PROXY: '127.0.0.1' } });
+    await makeStaff(server.store.stores, 'pemilik@example.com', 'admin', STAFF_PASSWORD, clock);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('slows the guessing address, lets the owner in from another, and meets a daily ceiling across addresses', async () => {
+    const c = consoleClient(server.base);
+    c.csrfToken = ((await c.get('/status')).json as { csrfToken: string }).csrfToken;
+    const guesses = [];
+    for (let i = 0; i < 6; i++) guesses.push((await from(c, '203.0.113.9', `tebakan-${i}-orang-asing`)).status);
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 429]);
+    // A wrong attempt now and then keeps the stranger's address waiting, not the owner.
+    clock += 15 * 60_000;
+    expect((await from(c, '203.0.113.9', 'tebakan-lagi-orang-asing')).status).toBe(401);
+    expect((await from(c, '198.51.100.4', STAFF_PASSWORD)).status).toBe(200);
+    expect((await from(c, '203.0.113.9', STAFF_PASSWORD)).status).toBe(429);
+
+    // Guesses spread over many addresses, each within its own free attempts, meet the account's
+    // ceiling for the day, which then slows every address down.
+    for (let i = 0; i < ACCOUNT_DAILY_FREE_ATTEMPTS; i++) {
+      const answer = await from(c, `10.0.${i >> 8}.${i & 255}`, 'tebakan-dari-mana-mana');
+      if (answer.status === 429) break;
+      expect(answer.status).toBe(401);
+    }
+    expect((await from(c, '198.51.100.4', STAFF_PASSWORD)).status).toBe(429);
+    // The next day starts the ceiling over; the owner's own address never guessed.
+    clock += 24 * 60 * 60_000;
+    expect((await from(c, '198.51.100.4', STAFF_PASSWORD)).status).toBe(200);
+  }, 60_000);
 });
 
 describe('codes staff', () => {

@@ -1,9 +1,11 @@
-// Staff passwords: at least MIN_PASSWORD_LENGTH characters and not one of the common ones
-// (common-passwords.txt, written by scripts/common-passwords.mjs), stored as an scrypt hash with
-// a random salt and its parameters, and compared in constant time.
+// Staff passwords: at least MIN_PASSWORD_LENGTH characters besides blanks and not one of the
+// common ones (common-passwords.txt, written by scripts/common-passwords.mjs, compared with the
+// password's NFKC form trimmed and in lower case, so that blanks around it or wide letters do not
+// hide one), stored as typed in an scrypt hash with a random salt and its parameters, and
+// compared in constant time.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../protocol/console.js';
+import { countedPasswordLength, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../protocol/console.js';
 
 /** 2^15 rounds of 8 blocks: about 32 MB and a tenth of a second per hash. */
 const PARAMETERS = { N: 2 ** 15, r: 8, p: 1 } as const;
@@ -39,11 +41,10 @@ const commonPasswords = () =>
 
 /** Why the password may not be set, in Indonesian; undefined when it may. */
 export function passwordProblem(password: string, email?: string): string | undefined {
-  const length = [...password].length;
-  if (length < MIN_PASSWORD_LENGTH) return `Kata sandi minimal ${MIN_PASSWORD_LENGTH} karakter.`;
-  if (length > MAX_PASSWORD_LENGTH) return `Kata sandi paling banyak ${MAX_PASSWORD_LENGTH} karakter.`;
-  const lower = password.toLowerCase();
-  if (commonPasswords().has(lower) || commonPasswords().has(lower.trim())) return 'Kata sandi ini terlalu umum dan mudah ditebak; pilih yang lain.';
+  if (countedPasswordLength(password) < MIN_PASSWORD_LENGTH) return `Kata sandi minimal ${MIN_PASSWORD_LENGTH} karakter, spasi tidak dihitung.`;
+  if ([...password].length > MAX_PASSWORD_LENGTH) return `Kata sandi paling banyak ${MAX_PASSWORD_LENGTH} karakter.`;
+  const lower = password.normalize('NFKC').trim().toLowerCase();
+  if (commonPasswords().has(lower)) return 'Kata sandi ini terlalu umum dan mudah ditebak; pilih yang lain.';
   const name = email?.split('@')[0]?.toLowerCase();
   if (name && name.length >= 4 && lower.includes(name)) return 'Kata sandi tidak boleh memuat nama e-mail Anda.';
   return undefined;

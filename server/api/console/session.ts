@@ -1,8 +1,11 @@
 // Signing in and out of the console, its status before sign-in, and setting a password with a
-// one-time link. Sign-in failures are counted in the database per account and per client address
-// (so the back-off holds across processes and restarts): from the fifth counted attempt on, each
-// blocks the next for 1 s, doubling up to 15 min. An unknown e-mail, a wrong password and a
-// disabled account get one and the same answer, after the same work.
+// one-time link. Sign-in failures are counted in the database (so the back-off holds across
+// processes and restarts) per account and client address together, per client address, and per
+// account and day across all addresses: a stranger guessing from one address slows that address
+// down, not the account's owner elsewhere, while guesses spread over many addresses still meet the
+// account's daily ceiling. Past its free attempts each count blocks the next attempt for 1 s,
+// doubling up to 15 min. An unknown e-mail, a wrong password and a disabled account get one and
+// the same answer, after the same work.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { SessionAnswer, SetPasswordBody, SignInBody, StatusAnswer, type Staff } from '../../../protocol/console.js';
@@ -10,6 +13,7 @@ import { clientKey } from '../../http/clientAddress.js';
 import { HttpError } from '../../httpError.js';
 import type { Limit } from '../../limits/limits.js';
 import type { LimitStep } from '../../limits/routeLimit.js';
+import type { FailureCount } from '../../store/repositories/sessions.js';
 import type { TypedApp } from '../shared/typedApp.js';
 import { NoQuery, staffOf, type ConsoleContext, type ConsolePart } from './part.js';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
@@ -17,8 +21,13 @@ import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE, SESSION_IDLE_MS, SES
 import { hashSecret, newSecret } from '../../http/secretTokens.js';
 import { csrfTokenOf } from './secrets.js';
 
-/** Counted attempts of one account before the back-off starts. */
+/** Counted attempts of one account from one client address before the back-off starts. */
 export const ACCOUNT_FREE_ATTEMPTS = 5;
+/**
+ * Of one account in a day from all addresses together: more than one address backing off can
+ * send in a day, so that only guesses spread over several addresses reach it.
+ */
+export const ACCOUNT_DAILY_FREE_ATTEMPTS = 200;
 /** Of one client address (an office behind one address signs several people in). */
 export const ADDRESS_FREE_ATTEMPTS = 20;
 const FIRST_BLOCK_MS = 1000;
@@ -34,15 +43,16 @@ const WRONG = 'E-mail atau kata sandi salah.';
 
 interface Attempt {
   buckets: Array<{ name: string; free: number }>;
-  counts: Array<{ failures: number; blockedUntil: number }>;
+  counts: FailureCount[];
 }
 
 /**
  * The sign-in's limit step: counts the attempt against its account and its client address, and
- * refuses it (429) while either backs off. The attempt is counted before the password is
- * compared, so that attempts sent at once are all counted before any of them can pass the
- * back-off; the back-off starts as the attempt is counted, and again once it has failed (a slow
- * comparison does not shorten it); a block only ever grows.
+ * refuses it (429) while either backs off. The attempt is counted, and the count that reaches
+ * the free attempts blocks, in one statement before the password is compared, so that of
+ * attempts sent at once no more than the free ones are compared; the back-off is set to its full
+ * length as the attempt is counted, and again once it has failed (a slow comparison does not
+ * shorten it); a block only ever grows.
  */
 function signInBackOff(context: ConsoleContext) {
   const repos = context.stores.console;
@@ -57,19 +67,26 @@ function signInBackOff(context: ConsoleContext) {
   const limit: Limit = {
     async take(request, email = '') {
       const at = context.now();
+      const address = clientKey(request.ip);
       const buckets = [
-        { name: `account:${email}`, free: ACCOUNT_FREE_ATTEMPTS },
-        { name: `address:${clientKey(request.ip)}`, free: ADDRESS_FREE_ATTEMPTS },
+        { name: `${accountPrefix(email)}${address}`, free: ACCOUNT_FREE_ATTEMPTS },
+        { name: `address:${address}`, free: ADDRESS_FREE_ATTEMPTS },
+        { name: `${accountPrefix(email)}day ${new Date(at).toISOString().slice(0, 10)}`, free: ACCOUNT_DAILY_FREE_ATTEMPTS },
       ];
-      const counts = await Promise.all(buckets.map((bucket) => repos.signInFailures.count(bucket.name, at, at - FAILURES_FORGOTTEN_MS)));
-      const blockedUntil = Math.max(...counts.map((c) => c.blockedUntil));
-      if (blockedUntil > at) {
+      // Each count is decided by the statement that writes it: of attempts sent at once, only
+      // those that found every bucket open reach the password.
+      const counted = await Promise.all(
+        buckets.map((bucket) => repos.signInFailures.count(bucket.name, at, at - FAILURES_FORGOTTEN_MS, bucket.free, at + FIRST_BLOCK_MS)),
+      );
+      if (counted.some((count) => count === undefined)) {
+        const blockedUntil = Math.max(at + 1, await repos.signInFailures.blockedUntil(buckets.map((bucket) => bucket.name)));
         await context.audit(request, { action: 'sign-in-refused', detail: { email, retryAfterMs: blockedUntil - at } });
         throw new HttpError('sign-in attempts of this account or address are backing off', 429, {
           retryAfterSeconds: Math.ceil((blockedUntil - at) / 1000),
           clientMessage: `Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam ${Math.ceil((blockedUntil - at) / 1000)} detik.`,
         });
       }
+      const counts = counted as FailureCount[];
       const attempt = { buckets, counts };
       attempts.set(request, attempt);
       await block(attempt, at);
@@ -79,16 +96,18 @@ function signInBackOff(context: ConsoleContext) {
     step: { limit, subject: (request: FastifyRequest) => emailOf(request.body as SignInBody) } satisfies LimitStep,
     /** The failed attempt blocks the next one again, from now. */
     failed: (request: FastifyRequest) => block(attempts.get(request)!, context.now()),
-    /** A sign-in clears its account's count and forgives its address one failure. */
+    /** A sign-in clears the count of its account from its address, and forgives its address and its account's day one failure each. */
     async succeeded(request: FastifyRequest) {
-      const { buckets } = attempts.get(request)!;
-      await repos.signInFailures.clear(buckets[0].name);
-      await repos.signInFailures.forgiveOne(buckets[1].name, buckets[1].free);
+      const [pair, ...others] = attempts.get(request)!.buckets;
+      await repos.signInFailures.clear(pair.name);
+      for (const bucket of others) await repos.signInFailures.forgiveOne(bucket.name, bucket.free);
     },
   };
 }
 
 const emailOf = (body: SignInBody) => body.email.trim().toLowerCase();
+/** Begins the counts of one account: one per client address and one per (UTC) day (an e-mail holds no blank). */
+const accountPrefix = (email: string) => `account:${email} `;
 
 const sessionAnswer = (staff: Staff, secret: string, createdAt: number, lastSeenAt: number) => ({
   staff,
@@ -195,7 +214,7 @@ function passwordRoutes(app: TypedApp, context: ConsoleContext): void {
     if ((await repos.passwordTokens.use(tokenHash, now())) !== staff.staffId) throw gone();
     await repos.staff.setPassword(staff.staffId, hash);
     await repos.sessions.deleteForStaff(staff.staffId);
-    await repos.signInFailures.clear(`account:${staff.email}`);
+    await repos.signInFailures.clearStartingWith(accountPrefix(staff.email));
     await context.audit(request, { action: 'password-set', detail: { email: staff.email } });
     return reply.code(204).send();
   });

@@ -26,14 +26,21 @@ export interface FailureCount {
 
 export interface SignInFailuresRepository {
   /**
-   * Counts one attempt against the bucket unless it is blocked at `now` (then nothing changes), a
-   * count whose last failure is before `forgetBefore` starting over. Answers the count after it.
+   * Counts one attempt against the bucket unless it is blocked at `now`, a count whose last
+   * failure is before `forgetBefore` starting over; the attempt that brings the count to `free`
+   * or beyond blocks the bucket until `blockUntil` in the same statement, so that attempts sent at
+   * once can never all find it open. Answers the count after it, or undefined when the bucket was
+   * blocked (then nothing changes).
    */
-  count(bucket: string, now: number, forgetBefore: number): Promise<FailureCount>;
+  count(bucket: string, now: number, forgetBefore: number, free: number, blockUntil: number): Promise<FailureCount | undefined>;
+  /** The latest end of a block among the buckets (0 when none is blocked). */
+  blockedUntil(buckets: string[]): Promise<number>;
   /** Blocks the bucket until `until`, unless it is blocked longer already. */
   block(bucket: string, until: number): Promise<void>;
-  /** A sign-in succeeded: the account's count is gone. */
+  /** A sign-in succeeded: the count is gone. */
   clear(bucket: string): Promise<void>;
+  /** A new password: every count whose bucket begins with `prefix` is gone. */
+  clearStartingWith(prefix: string): Promise<void>;
   /** Takes back one counted attempt, lifting the block when fewer than `threshold` remain. */
   forgiveOne(bucket: string, threshold: number): Promise<void>;
   sweep(forgetBefore: number, now: number): Promise<number>;
@@ -60,29 +67,38 @@ export function createSessionsRepository(db: SqlRunner): SessionsRepository {
 
 export function createSignInFailuresRepository(db: SqlRunner): SignInFailuresRepository {
   return {
-    async count(bucket, now, forgetBefore) {
+    async count(bucket, now, forgetBefore, free, blockUntil) {
+      // The refusal is the row this statement skips (an upsert whose WHERE fails answers no row),
+      // and the block is written with the count: no second statement leaves a gap between them.
       const row = await firstRow<{ failures: number; blockedUntil: number }>(
         db,
-        `INSERT INTO console_sign_in_failure (bucket, failures, last_failure_at, blocked_until) VALUES (?, 1, ?, 0)
+        `INSERT INTO console_sign_in_failure (bucket, failures, last_failure_at, blocked_until) VALUES (?, 1, ?, ?)
            ON CONFLICT (bucket) DO UPDATE SET
-             failures = CASE WHEN console_sign_in_failure.blocked_until > ? THEN console_sign_in_failure.failures
-                             WHEN console_sign_in_failure.last_failure_at < ? THEN 1
-                             ELSE console_sign_in_failure.failures + 1 END,
-             blocked_until = CASE WHEN console_sign_in_failure.blocked_until > ? THEN console_sign_in_failure.blocked_until
-                                  WHEN console_sign_in_failure.last_failure_at < ? THEN 0
-                                  ELSE console_sign_in_failure.blocked_until END,
-             last_failure_at = CASE WHEN console_sign_in_failure.blocked_until > ? THEN console_sign_in_failure.last_failure_at
-                                    ELSE excluded.last_failure_at END
+             failures = CASE WHEN console_sign_in_failure.last_failure_at < ? THEN 1 ELSE console_sign_in_failure.failures + 1 END,
+             blocked_until = CASE WHEN (CASE WHEN console_sign_in_failure.last_failure_at < ? THEN 1 ELSE console_sign_in_failure.failures + 1 END) >= ?
+                                  THEN CAST(? AS BIGINT) ELSE 0 END,
+             last_failure_at = excluded.last_failure_at
+           WHERE console_sign_in_failure.blocked_until <= ?
            RETURNING failures, blocked_until AS "blockedUntil"`,
-        [bucket, now, now, forgetBefore, now, forgetBefore, now],
+        [bucket, now, free <= 1 ? blockUntil : 0, forgetBefore, forgetBefore, free, blockUntil, now],
       );
-      return { failures: Number(row!.failures), blockedUntil: Number(row!.blockedUntil) };
+      return row && { failures: Number(row.failures), blockedUntil: Number(row.blockedUntil) };
+    },
+    async blockedUntil(buckets) {
+      const rows = await db.all<{ until: number }>(
+        `SELECT blocked_until AS "until" FROM console_sign_in_failure WHERE bucket IN (${buckets.map(() => '?').join(', ')})`,
+        buckets,
+      );
+      return Math.max(0, ...rows.map((r) => Number(r.until)));
     },
     async block(bucket, until) {
       await db.run('UPDATE console_sign_in_failure SET blocked_until = ? WHERE bucket = ? AND blocked_until < ?', [until, bucket, until]);
     },
     async clear(bucket) {
       await db.run('DELETE FROM console_sign_in_failure WHERE bucket = ?', [bucket]);
+    },
+    async clearStartingWith(prefix) {
+      await db.run('DELETE FROM console_sign_in_failure WHERE substr(bucket, 1, ?) = ?', [[...prefix].length, prefix]);
     },
     async forgiveOne(bucket, threshold) {
       await db.run(
