@@ -30,6 +30,8 @@ export interface Starter {
   scantext?: ScannedText;
   /** The genuine or scanned-before product's expiry is a day before today (a line under its panel says so). */
   pastExpiry: boolean;
+  /** The scanned-before code's first scan was this phone's member's own (a line under its panel says so). */
+  ownFirstScan: boolean;
   tracker: number;
   /**
    * The check of a code that a package's link brought, which no tap started: under way, or ended
@@ -84,6 +86,7 @@ export function HomeCtrl(deps: HomeDeps) {
       return { [this.verdict]: true } as Verdict;
     },
     pastExpiry: false,
+    ownFirstScan: false,
     tracker: 0,
     linked: undefined,
     typed: { open: false, text: '' },
@@ -104,6 +107,7 @@ export function HomeCtrl(deps: HomeDeps) {
     starter.verdict = 'initial';
     starter.scantext = {};
     starter.pastExpiry = false;
+    starter.ownFirstScan = false;
     starter.linked = linked ? 'checking' : undefined;
     const answered = await lookUpAndShow(code, tag);
     if (showsCheck(tag) && starter.linked) starter.linked = answered ? undefined : 'unanswered';
@@ -151,6 +155,9 @@ export function HomeCtrl(deps: HomeDeps) {
       if (!showsCheck(tag)) return true;
       starter.verdict = 'scanned';
       starter.pastExpiry = isPastExpiry(record.print_produk_expired, deps.clock.now());
+      // The panel reads as a copied label; a member re-opening their own package is told it was them.
+      const firstScanner = recordKey(record.print_produk_scan);
+      starter.ownFirstScan = firstScanner !== null && firstScanner === (deps.store.get(StoreKey.userId) ?? null);
       starter.scantext = {
         produk: fieldText(record.print_produk_nama),
         tgl: dateProtocol(fieldText(record.print_produk_scandate)),

@@ -352,3 +352,42 @@ describe('a product whose expiry has passed', () => {
     expect(s.pastExpiry).toBe(false);
   });
 });
+
+describe('a scanned-before code whose first scan was the phone’s own', () => {
+  // The phone's member id is '5'; the backend may answer the first scanner's id as a number or a text.
+  it.each([
+    ['the own id as a number', 5, true],
+    ['the own id as a text', '5', true],
+    ['another member', 6, false],
+    ['an id that only starts alike', '55', false],
+    ['no member', null, false],
+    ['an empty text', '', false],
+  ] as const)('%s: the line shows: %s', async (_, scan, shown) => {
+    const { http, ctrl, s } = await withTrackerDone();
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_scan: scan }]);
+    await check;
+    expect(s.text).toEqual({ scanned: true });
+    expect(s.ownFirstScan).toBe(shown);
+  });
+
+  it('says nothing for a phone with no member id, and a later check clears it', async () => {
+    const bare = await home({ store: {} });
+    const first = bare.ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await bare.http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_scan: null }]);
+    await first;
+    expect(bare.s.ownFirstScan).toBe(false);
+
+    const { http, ctrl, s } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_scan: 5 }]);
+    expect(s.ownFirstScan).toBe(true);
+    const next = ctrl.cekInPalsu({ text: 'VTA-0032' });
+    expect(s.ownFirstScan).toBe(false);
+    await http.answerRecords([{ ...PRODUCT, print_produk_id: 32, print_produk_status: 1 }]);
+    await http.answer(200, '1', 'print_produk/32');
+    await next;
+    expect(s.text).toEqual({ original: true });
+    expect(s.ownFirstScan).toBe(false);
+  });
+});
