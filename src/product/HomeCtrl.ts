@@ -3,12 +3,13 @@
 import { CODE_STATUS } from '../../protocol/codeStatus';
 import { lookupOutcome } from '../../protocol/lookupOutcome';
 import { lookupProductCode, markFirstScan, type BackendApi, type ProductRecord } from '../backend/records';
+import { ACCOUNT_GONE_ALERT, signOut } from '../account/signOut';
 import { startVisitTracker } from '../account/visitTracker';
 import { fieldText, recordKey } from '../backend/fieldText';
 import { StoreKey } from '../shell/deviceStore';
 import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
-import type { AlertDialog, AppInstaller, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
+import type { AlertDialog, AppExit, AppInstaller, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
 import { isPastExpiry } from './expiry';
 import type { PendingCode } from './pendingCode';
 
@@ -50,12 +51,17 @@ export interface HomeDeps {
   alerts: AlertDialog;
   browser: SystemBrowser;
   debug: DebugConsole;
-  nav: { clearCache(): void; clearHistory(): void };
+  /** Ends the app where it can be ended, as a sign-out does. */
+  exit: AppExit;
+  nav: { go(state: 'start.login', options: { rebuild: true }): void; clearCache(): void; clearHistory(): void };
   guideUrl: string;
   makeState: MakeState;
   alive: () => boolean;
-  /** A package link's code waiting for this screen: checked as soon as the screen is built. */
-  pending?: Pick<PendingCode, 'take'>;
+  /**
+   * A package link's code waiting for this screen: checked as soon as the screen is built. A code
+   * whose check found the member gone waits here through the sign-out and the next registration.
+   */
+  pending?: Pick<PendingCode, 'take' | 'keep'>;
   installer?: AppInstaller;
 }
 
@@ -78,6 +84,9 @@ export function readStatus(value: unknown): number | null {
   if (typeof value === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
   return null;
 }
+
+/** The first-scan update's answer where the member it names does not exist. */
+const FIRST_SCAN_MEMBER_GONE = 422;
 
 export function HomeCtrl(deps: HomeDeps) {
   const starter = deps.makeState<Starter>({
@@ -143,6 +152,10 @@ export function HomeCtrl(deps: HomeDeps) {
       });
       if (!marked.ok) {
         deps.debug.log(`Update Produk Error ${marked.error}`);
+        if (marked.status === FIRST_SCAN_MEMBER_GONE && deps.alive()) {
+          memberGone(code);
+          return true;
+        }
         return false;
       }
       if (!showsCheck(tag)) return true;
@@ -165,6 +178,15 @@ export function HomeCtrl(deps: HomeDeps) {
       };
     }
     return true;
+  }
+
+  /**
+   * The backend holds no member of the phone's id (the account was deleted while the phone stayed
+   * signed in): the member is told, and signed out; the code is checked again once they are in.
+   */
+  function memberGone(code: string): void {
+    signOut(deps, deps.pending ? { pending: deps.pending, code } : undefined);
+    void deps.alerts.alert(ACCOUNT_GONE_ALERT);
   }
 
   /** The check of a scanned, typed or otherwise given code. */
