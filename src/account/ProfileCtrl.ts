@@ -7,6 +7,7 @@ import { retryAfterSeconds } from '../backend/retryAfter';
 import { fieldText } from '../backend/fieldText';
 import { lookupMemberById, type BackendApi } from '../backend/records';
 import { StoreKey } from '../shell/deviceStore';
+import { ACCOUNT_GONE_ALERT, signOut } from './signOut';
 import type { MakeState } from '../shell/makeState';
 import type { AlertDialog, AppExit, Clock, DebugConsole, DeviceStore } from '../platform/platform';
 
@@ -51,8 +52,7 @@ export interface DataRightsState {
   limited?: { seconds: number | null };
 }
 
-/** Said when the member's record no longer exists, as the app signs out. */
-export const ACCOUNT_GONE_ALERT = 'Akun Anda sudah dihapus. Silakan daftar lagi.';
+export { ACCOUNT_GONE_ALERT };
 
 export function ProfileCtrl(deps: ProfileDeps) {
   const profile = deps.makeState<Profile>({ loadingState: true, userId: deps.store.get(StoreKey.userId) });
@@ -91,12 +91,7 @@ export function ProfileCtrl(deps: ProfileDeps) {
   }
 
   function logOut(): void {
-    deps.store.clear();
-    deps.exit.exit();
-    deps.nav.go('start.login', { rebuild: true });
-    // Where the app cannot be ended, no screen built for the member who left may be shown again.
-    deps.nav.clearCache();
-    deps.nav.clearHistory();
+    signOut(deps);
   }
 
   /** Asks the backend to mail the member a link; one request at a time. */

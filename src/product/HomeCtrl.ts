@@ -3,12 +3,13 @@
 import { CODE_STATUS } from '../../protocol/codeStatus';
 import { lookupOutcome } from '../../protocol/lookupOutcome';
 import { lookupProductCode, markFirstScan, type BackendApi, type ProductRecord } from '../backend/records';
+import { ACCOUNT_GONE_ALERT, signOut } from '../account/signOut';
 import { startVisitTracker } from '../account/visitTracker';
 import { fieldText, recordKey } from '../backend/fieldText';
 import { StoreKey } from '../shell/deviceStore';
 import { dateProtocol, storageDate, timeProtocol } from '../shell/dates';
 import type { MakeState } from '../shell/makeState';
-import type { AlertDialog, AppInstaller, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
+import type { AlertDialog, AppExit, AppInstaller, Clock, DebugConsole, DeviceStore, ScanOptions, Scanner, SystemBrowser } from '../platform/platform';
 import { isPastExpiry } from './expiry';
 import type { PendingCode } from './pendingCode';
 
@@ -30,6 +31,8 @@ export interface Starter {
   scantext?: ScannedText;
   /** The genuine or scanned-before product's expiry is a day before today (a line under its panel says so). */
   pastExpiry: boolean;
+  /** The scanned-before code's first scan was this phone's member's own (a line under its panel says so). */
+  ownFirstScan: boolean;
   tracker: number;
   /**
    * The check of a code that a package's link brought, which no tap started: under way, or ended
@@ -48,12 +51,17 @@ export interface HomeDeps {
   alerts: AlertDialog;
   browser: SystemBrowser;
   debug: DebugConsole;
-  nav: { clearCache(): void; clearHistory(): void };
+  /** Ends the app where it can be ended, as a sign-out does. */
+  exit: AppExit;
+  nav: { go(state: 'start.login', options: { rebuild: true }): void; clearCache(): void; clearHistory(): void };
   guideUrl: string;
   makeState: MakeState;
   alive: () => boolean;
-  /** A package link's code waiting for this screen: checked as soon as the screen is built. */
-  pending?: Pick<PendingCode, 'take'>;
+  /**
+   * A package link's code waiting for this screen: checked as soon as the screen is built. A code
+   * whose check found the member gone waits here through the sign-out and the next registration.
+   */
+  pending?: Pick<PendingCode, 'take' | 'keep'>;
   installer?: AppInstaller;
 }
 
@@ -77,6 +85,9 @@ export function readStatus(value: unknown): number | null {
   return null;
 }
 
+/** The first-scan update's answer where the member it names does not exist. */
+const FIRST_SCAN_MEMBER_GONE = 422;
+
 export function HomeCtrl(deps: HomeDeps) {
   const starter = deps.makeState<Starter>({
     verdict: 'initial',
@@ -84,6 +95,7 @@ export function HomeCtrl(deps: HomeDeps) {
       return { [this.verdict]: true } as Verdict;
     },
     pastExpiry: false,
+    ownFirstScan: false,
     tracker: 0,
     linked: undefined,
     typed: { open: false, text: '' },
@@ -104,6 +116,7 @@ export function HomeCtrl(deps: HomeDeps) {
     starter.verdict = 'initial';
     starter.scantext = {};
     starter.pastExpiry = false;
+    starter.ownFirstScan = false;
     starter.linked = linked ? 'checking' : undefined;
     const answered = await lookUpAndShow(code, tag);
     if (showsCheck(tag) && starter.linked) starter.linked = answered ? undefined : 'unanswered';
@@ -139,6 +152,10 @@ export function HomeCtrl(deps: HomeDeps) {
       });
       if (!marked.ok) {
         deps.debug.log(`Update Produk Error ${marked.error}`);
+        if (marked.status === FIRST_SCAN_MEMBER_GONE && deps.alive()) {
+          memberGone(code);
+          return true;
+        }
         return false;
       }
       if (!showsCheck(tag)) return true;
@@ -151,6 +168,9 @@ export function HomeCtrl(deps: HomeDeps) {
       if (!showsCheck(tag)) return true;
       starter.verdict = 'scanned';
       starter.pastExpiry = isPastExpiry(record.print_produk_expired, deps.clock.now());
+      // The panel reads as a copied label; a member re-opening their own package is told it was them.
+      const firstScanner = recordKey(record.print_produk_scan);
+      starter.ownFirstScan = firstScanner !== null && firstScanner === (deps.store.get(StoreKey.userId) ?? null);
       starter.scantext = {
         produk: fieldText(record.print_produk_nama),
         tgl: dateProtocol(fieldText(record.print_produk_scandate)),
@@ -158,6 +178,15 @@ export function HomeCtrl(deps: HomeDeps) {
       };
     }
     return true;
+  }
+
+  /**
+   * The backend holds no member of the phone's id (the account was deleted while the phone stayed
+   * signed in): the member is told, and signed out; the code is checked again once they are in.
+   */
+  function memberGone(code: string): void {
+    signOut(deps, deps.pending ? { pending: deps.pending, code } : undefined);
+    void deps.alerts.alert(ACCOUNT_GONE_ALERT);
   }
 
   /** The check of a scanned, typed or otherwise given code. */

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MEMBER_FIELD_MAX_LENGTH, REPORT_FIELD_MAX_LENGTH } from '../../protocol/fieldLimits';
 import { insertMember, signedInStore, unique } from './support/db';
+import { waitForCode } from './support/outbox';
 import { expectNoRequest } from './support/phone';
 import { usePhoneBrowser } from './support/phoneFile';
 
@@ -62,6 +63,29 @@ describe('a taken username', () => {
     await page.getByRole('button', { name: 'Daftar' }).click();
     await page.getByText('Masukkan Kode Yang Dikirim di Email :').waitFor();
     expect(membersNamed(fresh)).toEqual({ n: 1 });
+    await context.close();
+  });
+
+  it('offers the sign-in with that username, which mails the code to the address on record', async () => {
+    const taken = unique('dewi');
+    const onRecord = `${taken}@example.id`;
+    await insertMember(fixtures, { name: 'Dewi Lestari', username: taken, email: onRecord });
+    const { page, context } = await phone.open();
+    await fillRegistration(page, { 'Nama Lengkap': 'Dewi Lestari', Username: taken, Email: `${unique('dewi-lain')}@example.id` });
+    await page.getByRole('button', { name: 'Daftar' }).click();
+    await page.getByText('Error : Username sudah dipakai, pilih username lain').waitFor();
+    await page.getByRole('button', { name: 'Login Akun dengan username ini' }).click();
+
+    // The sign-in form alone, its one field holding the username, and the refusal gone.
+    expect(await page.getByPlaceholder('Nama Lengkap', { exact: true }).count()).toBe(0);
+    expect(await page.getByPlaceholder('Username', { exact: true }).inputValue()).toBe(taken);
+    expect(await page.getByText('Username sudah dipakai').count()).toBe(0);
+    await page.getByRole('button', { name: 'Login Akun', exact: true }).click();
+    await page.getByText('Masukkan Kode Yang Dikirim di Email :').waitFor();
+    await page.getByPlaceholder('Masukkan Kode').fill(await waitForCode(onRecord));
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByRole('button', { name: 'Mulai Scan QR Code' }).waitFor();
+    expect(membersNamed(taken)).toEqual({ n: 1 });
     await context.close();
   });
 });

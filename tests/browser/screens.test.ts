@@ -335,6 +335,14 @@ describe('screens at 360x740', () => {
       ]);
       expect.soft(note!.y, `${v.shot}: line under the panel`).toBeGreaterThanOrEqual(panel!.y + panel!.height);
       expect.soft(note!.y + note!.height, `${v.shot}: line above the tab bar`).toBeLessThanOrEqual(await tabBarTop(page));
+      // The member scanned it first: the scanned-before verdict says so under the panel as well.
+      const own = page.getByText('Anda sendiri yang pertama kali memindai kode ini.');
+      expect.soft(await own.count(), `${v.shot}: own-first-scan line`).toBe(v.panel === 'scanned' ? 1 : 0);
+      if (v.panel === 'scanned') {
+        const ownBox = await own.boundingBox();
+        expect.soft(ownBox!.y, `${v.shot}: own line under the panel`).toBeGreaterThanOrEqual(panel!.y + panel!.height);
+        expect.soft(ownBox!.y + ownBox!.height, `${v.shot}: own line above the tab bar`).toBeLessThanOrEqual(await tabBarTop(page));
+      }
       await checkScreen(page, v.shot);
     }
 

@@ -58,6 +58,29 @@ describe('the expiry under a verdict', () => {
   });
 });
 
+describe('a code one scanned first oneself', () => {
+  it('keeps the scanned-before panel and says under it that the phone’s member scanned it first; another member is not told so', async () => {
+    const OWN_LINE = 'Anda sendiri yang pertama kali memindai kode ini.';
+    const first = await phone.newMember('Rina Wulandari');
+    const other = await phone.newMember('Agus Prasetyo');
+    const code = unique('VTA-OWN');
+    await insertProduct(fixtures, { code, nama: 'Teh Tarik Sendiri' });
+    const own = await phone.open({ store: signedInStore(first.id, first) });
+    await check(own.page, code, 'original');
+    expect(await own.page.getByText(OWN_LINE).count()).toBe(0);
+    const panel = await check(own.page, code, 'scanned');
+    expect(panel).toContain('Jika Anda belum pernah melakukan scan QR code ini');
+    expect(panel).not.toContain(OWN_LINE);
+    expect(await own.page.locator('[data-panel="scanned"] ~ * .own-scan-line').innerText()).toBe(OWN_LINE);
+    await own.context.close();
+
+    const stranger = await phone.open({ store: signedInStore(other.id, other) });
+    await check(stranger.page, code, 'scanned');
+    expect(await stranger.page.getByText(OWN_LINE).count()).toBe(0);
+    await stranger.context.close();
+  });
+});
+
 describe('a code the maker revoked', () => {
   it('shows the counterfeit verdict, never scanned or scanned before', async () => {
     const member = await phone.newMember('Tono Sugiarto');

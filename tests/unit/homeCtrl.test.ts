@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HomeCtrl, SCAN_OPTIONS } from '../../src/product/HomeCtrl';
+import { ACCOUNT_GONE_ALERT } from '../../src/account/signOut';
+import { createPendingCode } from '../../src/product/pendingCode';
 import { createMemoryDeviceStore } from '../../src/platform/memoryDeviceStore';
 import { plainState } from '../../src/shell/makeState';
 import type { ScanOutcome, Scanner } from '../../src/platform/platform';
@@ -32,6 +34,9 @@ async function home(options: { outcomes?: ScanOutcome[]; store?: Record<string, 
   const scanner = scannerOf(options.outcomes ?? []);
   const cleared: string[] = [];
   const opened: unknown[][] = [];
+  const moves: unknown[][] = [];
+  let exits = 0;
+  const pending = createPendingCode({ store, clock, makeState: plainState });
   const ctrl = HomeCtrl({
     api: http.api,
     store,
@@ -40,12 +45,14 @@ async function home(options: { outcomes?: ScanOutcome[]; store?: Record<string, 
     alerts,
     debug,
     browser: { open: (...args) => void opened.push(args) },
-    nav: { clearCache: () => void cleared.push('cache'), clearHistory: () => void cleared.push('history') },
+    exit: { exit: () => void exits++ },
+    nav: { go: (...args) => void moves.push(args), clearCache: () => void cleared.push('cache'), clearHistory: () => void cleared.push('history') },
     guideUrl: 'https://vta.example/petunjuk.html',
     makeState: plainState,
     alive: options.alive ?? (() => true),
+    pending,
   });
-  return { http, store, clock, debug, alerts, scanner, cleared, opened, ctrl, s: ctrl.starter };
+  return { http, store, clock, debug, alerts, scanner, cleared, opened, moves, pending, exits: () => exits, ctrl, s: ctrl.starter };
 }
 
 async function withTrackerDone(options: Parameters<typeof home>[0] = {}) {
@@ -350,5 +357,89 @@ describe('a product whose expiry has passed', () => {
     await http.answerRecords([]);
     expect(s.text).toEqual({ notfound: true });
     expect(s.pastExpiry).toBe(false);
+  });
+});
+
+describe('a scanned-before code whose first scan was the phone’s own', () => {
+  // The phone's member id is '5'; the backend may answer the first scanner's id as a number or a text.
+  it.each([
+    ['the own id as a number', 5, true],
+    ['the own id as a text', '5', true],
+    ['another member', 6, false],
+    ['an id that only starts alike', '55', false],
+    ['no member', null, false],
+    ['an empty text', '', false],
+  ] as const)('%s: the line shows: %s', async (_, scan, shown) => {
+    const { http, ctrl, s } = await withTrackerDone();
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_scan: scan }]);
+    await check;
+    expect(s.text).toEqual({ scanned: true });
+    expect(s.ownFirstScan).toBe(shown);
+  });
+
+  it('says nothing for a phone with no member id, and a later check clears it', async () => {
+    const bare = await home({ store: {} });
+    const first = bare.ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await bare.http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_scan: null }]);
+    await first;
+    expect(bare.s.ownFirstScan).toBe(false);
+
+    const { http, ctrl, s } = await withTrackerDone();
+    void ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([{ ...PRODUCT, print_produk_status: 2, print_produk_scan: 5 }]);
+    expect(s.ownFirstScan).toBe(true);
+    const next = ctrl.cekInPalsu({ text: 'VTA-0032' });
+    expect(s.ownFirstScan).toBe(false);
+    await http.answerRecords([{ ...PRODUCT, print_produk_id: 32, print_produk_status: 1 }]);
+    await http.answer(200, '1', 'print_produk/32');
+    await next;
+    expect(s.text).toEqual({ original: true });
+    expect(s.ownFirstScan).toBe(false);
+  });
+});
+
+describe('a first scan the backend refuses because the member no longer exists', () => {
+  it('says the account was deleted, signs out as "Keluar" does and keeps the code for the check after registration', async () => {
+    const { http, ctrl, s, store, alerts, moves, cleared, pending, exits } = await withTrackerDone({ store: { user_id: '5', email: 'budi@example.com', 'vex-logs': '1' } });
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([PRODUCT]);
+    await http.answer(422, { error: 'print_produk_scan names no member' }, 'print_produk/31');
+    await check;
+    expect(alerts.texts).toEqual([ACCOUNT_GONE_ALERT]);
+    expect(moves).toEqual([['start.login', { rebuild: true }]]);
+    expect(exits()).toBe(1);
+    expect(cleared).toEqual(['cache', 'history']);
+    // Only the code stays on the device.
+    expect(store.get('user_id')).toBeUndefined();
+    expect(store.get('vex-logs')).toBeUndefined();
+    expect(store.get('email')).toBeUndefined();
+    expect(pending.peek()).toBe('VTA-0031');
+    expect(s.text).toEqual({ initial: true });
+  });
+
+  it.each([409, 403, 500])('another refusal (%i) keeps the member signed in and the code unkept', async (status) => {
+    const { http, ctrl, store, alerts, moves, pending } = await withTrackerDone();
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([PRODUCT]);
+    await http.answer(status, '', 'print_produk/31');
+    await check;
+    expect(alerts.texts).toEqual([]);
+    expect(moves).toEqual([]);
+    expect(store.get('user_id')).toBe('5');
+    expect(pending.peek()).toBeUndefined();
+  });
+
+  it('a screen left meanwhile signs nobody out', async () => {
+    let alive = true;
+    const { http, ctrl, store, alerts, moves } = await withTrackerDone({ alive: () => alive });
+    const check = ctrl.cekInPalsu({ text: 'VTA-0031' });
+    await http.answerRecords([PRODUCT]);
+    alive = false;
+    await http.answer(422, '', 'print_produk/31');
+    await check;
+    expect(alerts.texts).toEqual([]);
+    expect(moves).toEqual([]);
+    expect(store.get('user_id')).toBe('5');
   });
 });

@@ -556,6 +556,42 @@ describe('a registration the backend refuses', () => {
     expect(store.writes).toEqual([]);
     expect(http.pendingUrls).toEqual([]);
   });
+
+  it('"Login Akun dengan username ini" under the taken-username line signs in with that username, which mails a fresh code to the address on record', async () => {
+    const t = login();
+    t.ctrl.setField('member_name', 'Budi Santoso');
+    t.ctrl.setField('member_username', ' budi ');
+    t.ctrl.setField('member_email', 'budi.baru@example.com');
+    const flow = t.ctrl.doDaftar();
+    await t.http.answer(409, { error: 'member_username is taken' }, 'acc_member');
+    await flow;
+    t.ctrl.signInAsTaken();
+    expect(screen(t.d)).toEqual({ mode: 'signin', actions: true, lines: [] });
+    expect(t.d.warning).toEqual({});
+    // Only the username goes over: the e-mail typed into the registration is not the one on record.
+    expect(t.d.typed).toEqual({ member_username: ' budi ' });
+    expect(t.d.input).toEqual({ member_username: 'budi' });
+    expect(t.http.sent).toHaveLength(1);
+
+    const signIn = t.ctrl.doLoginVoranta();
+    const lookup = await t.http.answerRecords([MEMBER], 'acc_member');
+    expect(lookup.url).toContain('filter=member_username,eq,budi');
+    const mail = await t.http.answer(200, '', 'tes2.php');
+    await signIn;
+    expect(form(mail)).toMatchObject({ email_to: 'budi@example.com' });
+    expect(screen(t.d)).toMatchObject({ mode: 'code' });
+  });
+
+  it('the switch does nothing where no taken-username line shows', async () => {
+    const t = login();
+    t.ctrl.setField('member_username', 'budi');
+    t.ctrl.signInAsTaken();
+    expect(screen(t.d)).toEqual({ mode: 'daftar', actions: true, lines: [] });
+    const code = await toCodeBySignIn();
+    code.d.warning = { usernameTaken: true };
+    code.ctrl.signInAsTaken();
+    expect(screen(code.d).mode).toBe('code');
+  });
 });
 
 describe('registration fields longer than the backend takes', () => {

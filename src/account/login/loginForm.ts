@@ -24,5 +24,18 @@ export function LoginForm(dataLogin: DataLogin) {
     emptyFields(dataLogin);
   }
 
-  return { setField, showDaftar, showLogin };
+  /**
+   * "Login Akun dengan username ini" under the taken-username line: a registration whose tab was
+   * lost meets its own username there, and its way back is the sign-in with that username, which
+   * mails a fresh code to the address on record.
+   */
+  function signInAsTaken(): void {
+    if (dataLogin.control.code || !dataLogin.warning.usernameTaken) return;
+    const username = dataLogin.typed.member_username ?? '';
+    showLogin();
+    dataLogin.warning = {};
+    setField('member_username', username);
+  }
+
+  return { setField, showDaftar, showLogin, signInAsTaken };
 }
