@@ -3,9 +3,8 @@
 import { DATA_RIGHTS_LINK_HOURS } from '../../protocol/dataRights.js';
 import type { DataRightsPurpose } from '../store/types.js';
 import type { OutgoingMail } from './mailer.js';
-import { escapeHtml } from './messages.js';
+import { APP_NAME, escapeHtml } from './messages.js';
 
-const APP_NAME = 'VTA : Original Scanner';
 
 const WORDING: Record<DataRightsPurpose, { kind: string; subject: string; asked: string; button: string }> = {
   copy: {

@@ -2,7 +2,8 @@
 import type { RegistrationDetailsForm, ReportMailForm } from '../../protocol/relay.js';
 import type { OutgoingMail } from './mailer.js';
 
-const APP_NAME = 'VTA : Original Scanner';
+/** How every mail of the backend names the app. */
+export const APP_NAME = 'VTA : Original Scanner';
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -27,7 +27,7 @@ import {
   type StaffProblem,
 } from '../../maker/staff.js';
 import { IdParams, NoQuery, type ConsoleContext, type ConsolePart } from './part.js';
-import { staffLinkMail } from './staffMail.js';
+import { staffLinkMail } from '../../mail/staffMessages.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

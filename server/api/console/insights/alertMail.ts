@@ -2,12 +2,11 @@
 // every value is escaped. Looked-up texts come from strangers: their control, bidirectional and
 // zero-width characters are shown as code points, so that none can disguise the mail.
 import type { AlertRule } from '../../../../protocol/console.js';
-import { escapeHtml } from '../../../mail/messages.js';
+import { APP_NAME, escapeHtml } from '../../../mail/messages.js';
 import type { OutgoingMail } from '../../../mail/mailer.js';
 import type { StoredFinding } from '../../../store/types.js';
 import { MAKER_ZONE } from '../../../../protocol/makerCalendar.js';
 
-const APP_NAME = 'VTA : Original Scanner';
 
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 

@@ -1,10 +1,8 @@
 // The mail that hands a staff member the one-time link to set a console password: the same link
 // `codes staff` prints, in Indonesian, as plain text and as HTML in which every value is escaped.
-import { escapeHtml } from '../../mail/messages.js';
-import type { OutgoingMail } from '../../mail/mailer.js';
-import { MAKER_ZONE } from '../../../protocol/makerCalendar.js';
-
-const APP_NAME = 'VTA : Original Scanner';
+import { MAKER_ZONE } from '../../protocol/makerCalendar.js';
+import type { OutgoingMail } from './mailer.js';
+import { APP_NAME, escapeHtml } from './messages.js';
 
 export function staffLinkMail(to: string, link: string, expiresAt: number, invited: boolean): OutgoingMail {
   const until = new Date(expiresAt).toLocaleString('id-ID', { timeZone: MAKER_ZONE, dateStyle: 'long', timeStyle: 'short' });
